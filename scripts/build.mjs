@@ -1,0 +1,58 @@
+// Build: tsc for the core and shared code into app/out, esbuild bundles for the view pages,
+// and a copy of the static files (pages, templates, styles, tables, design files).
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, extname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const src = join(root, 'app', 'src');
+const out = join(root, 'app', 'out');
+
+execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json')], {
+  stdio: 'inherit',
+});
+
+/** Every `*.entry.ts` below the view folders becomes one browser bundle next to where its page lives. */
+function findEntries(dir) {
+  if (!existsSync(dir)) return [];
+  const found = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...findEntries(path));
+    else if (name.endsWith('.entry.ts')) found.push(path);
+  }
+  return found;
+}
+
+const entries = [...findEntries(join(src, 'client', 'render')), ...findEntries(join(src, 'lib'))];
+if (entries.length > 0) {
+  await esbuild.build({
+    entryPoints: entries,
+    outbase: src,
+    outdir: out,
+    entryNames: '[dir]/[name]',
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    sourcemap: true,
+    logLevel: 'warning',
+    outExtension: { '.js': '.js' },
+  });
+}
+
+const STATIC = new Set(['.html', '.css', '.json', '.hbs', '.svg', '.png', '.jpg', '.ico', '.woff', '.woff2', '.ttf', '.md', '.mjs']);
+function copyStatic(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) copyStatic(path);
+    else if (STATIC.has(extname(name)) || statSync(path).mode & 0o111) {
+      const target = join(out, relative(src, path));
+      mkdirSync(dirname(target), { recursive: true });
+      cpSync(path, target, { preserveTimestamps: true });
+    }
+  }
+}
+copyStatic(src);
