@@ -38,6 +38,9 @@ export function encodeMessage(message: WireMessage): EncodedMessage {
     return { text: JSON.stringify(header), binaries: [payload] };
   }
 
+  // Most messages hold neither bytes nor dates: a scan is cheaper than a replacer on every key.
+  if (!holdsSpecialValues(payload, 0)) return { text: JSON.stringify(message), binaries };
+
   let special = false;
   const text = JSON.stringify(message, function replacer(this: Record<string, unknown>, key: string, value: unknown) {
     // `this[key]` is the value before toJSON ran (Buffer and Date define toJSON).
@@ -60,6 +63,21 @@ export function encodeMessage(message: WireMessage): EncodedMessage {
   return { text: JSON.stringify(header), binaries };
 }
 
+function holdsSpecialValues(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  if (isBytes(value) || value instanceof Date) return true;
+  // Very deep data is left to the replacer rather than risking the stack here.
+  if (depth > 64) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (holdsSpecialValues(item, depth + 1)) return true;
+    return false;
+  }
+  for (const key in value) {
+    if (holdsSpecialValues((value as Record<string, unknown>)[key], depth + 1)) return true;
+  }
+  return false;
+}
+
 /** Number of binary frames that must follow the given header before it can be decoded. */
 export function binaryFramesExpected(header: { b?: number }): number {
   return typeof header.b === 'number' && header.b > 0 ? header.b : 0;
@@ -73,15 +91,18 @@ export function parseHeader(text: string): WireHeader {
   return header;
 }
 
+/** Whether the text holds placeholders or keys to drop, so that a plain parse would not do. */
+export function needsReviver(text: string, dropUnsafeKeys: boolean): boolean {
+  return text.includes('"x":1') || (dropUnsafeKeys && (text.includes('__proto__') || text.includes('constructor') || text.includes('prototype')));
+}
+
 /**
  * Rebuilds the message from its header text and the binary frames that followed it.
  * With `dropUnsafeKeys` set (the core reading what the view sent), keys that could reach an
  * object's prototype are removed at every level.
  */
 export function decodeMessage(text: string, binaries: Uint8Array[], dropUnsafeKeys: boolean): WireMessage {
-  const needsReviver =
-    text.includes('"x":1') || (dropUnsafeKeys && (text.includes('__proto__') || text.includes('constructor') || text.includes('prototype')));
-  if (!needsReviver) return parseHeader(text);
+  if (!needsReviver(text, dropUnsafeKeys)) return parseHeader(text);
   const parsed: unknown = JSON.parse(text, function reviver(key: string, value: unknown) {
     if (dropUnsafeKeys && UNSAFE_KEYS.has(key)) return undefined;
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) {

@@ -1,4 +1,4 @@
-import { binaryFramesExpected, decodeMessage, parseHeader, type WireMessage } from './BridgeCodec.js';
+import { binaryFramesExpected, decodeMessage, needsReviver, parseHeader, type WireMessage } from './BridgeCodec.js';
 
 /**
  * Collects the frames of one connection into whole messages: a text frame announces how many
@@ -21,15 +21,18 @@ export class FrameAssembler {
       this.onMalformed('Bridge message ended before its binary frames arrived', correlationOf(this.pendingText));
       this.reset();
     }
-    let expected: number;
+    let header: WireMessage;
     try {
-      expected = binaryFramesExpected(parseHeader(text));
+      header = parseHeader(text);
     } catch {
       this.onMalformed('Malformed bridge message', correlationOf(text));
       return;
     }
+    const expected = binaryFramesExpected(header);
     if (expected === 0) {
-      this.deliver(text, []);
+      // The common case: the header is the whole message and needs no second parse.
+      if (needsReviver(text, this.dropUnsafeKeys)) this.deliver(text, []);
+      else this.onMessage(header);
       return;
     }
     this.pendingText = text;
