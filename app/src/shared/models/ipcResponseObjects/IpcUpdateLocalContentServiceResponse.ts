@@ -1,0 +1,25 @@
+import type { ServiceErrors } from '../../enums/ServiceErrors.js';
+import { IpcServiceResponse } from './IpcServiceResponse.js';
+
+/**
+ * Outcome of syncing the shelf with the back-end. `TEntry` is the shelf entry record.
+ */
+export class IpcUpdateLocalContentServiceResponse<TEntry = unknown> extends IpcServiceResponse {
+  /** Entries the sync removed because the back-end no longer lists them; absent when it failed as a whole. */
+  journalCollectionEntries: TEntry[] | undefined;
+  /** Labels of the journals whose creation or update failed, for the error dialog. */
+  failedJournalTitles: string[] | undefined;
+
+  constructor(
+    success: boolean,
+    journalCollectionEntries: TEntry[] | undefined,
+    message?: string,
+    errorCode?: ServiceErrors,
+    nativeError?: unknown,
+    failedJournalTitles?: string[],
+  ) {
+    super(success, message, errorCode, nativeError);
+    this.journalCollectionEntries = journalCollectionEntries;
+    this.failedJournalTitles = failedJournalTitles;
+  }
+}

@@ -1,0 +1,88 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import mime from 'mime-types';
+import { Encryption } from '../modules/Encryption.js';
+
+/** How a candidate folder stands to a base folder. */
+export type DirectoryRelation = 'same' | 'inside' | 'unrelated';
+
+const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'] as const;
+const REGEXP_SPECIALS = /[.*+?^${}()|[\]\\]/g;
+const IFRAME_SRC_START = "src='";
+/** An address with a scheme, whose query and fragment are no part of the file name. */
+const ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** Static file and text helpers of the core. */
+export class FileHelper {
+  /** Creates the folder with every missing parent; an existing folder is left alone. */
+  static async createDirectoryIfNotExists(folder: string): Promise<void> {
+    await mkdir(folder, { recursive: true });
+  }
+
+  /**
+   * Creates a missing file holding the encrypted text of an empty JSON object. The exclusive create
+   * means an existing file, also an empty one, is never touched, even by a racing caller.
+   */
+  static async createFileIfNotExists(file: string): Promise<void> {
+    try {
+      await writeFile(file, Encryption.encrypt('{}'), { encoding: 'utf8', flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+
+  /** The MIME type of the extension of a file name, path or address, or undefined when unknown. */
+  static async getMimeType(name: string): Promise<string | undefined> {
+    let fileName = name;
+    if (ADDRESS.test(name)) {
+      try {
+        fileName = new URL(name).pathname;
+      } catch {
+        fileName = name.replace(/[?#].*$/s, '');
+      }
+    }
+    return mime.lookup(fileName) || undefined;
+  }
+
+  /** "0 Byte" for 0; otherwise two decimals and the largest unit up to TB that the size reaches. */
+  static bytesToReadableSize(bytes: number): string {
+    if (bytes === 0) return '0 Byte';
+    let unit = 0;
+    while (unit < SIZE_UNITS.length - 1 && 1024 ** (unit + 1) <= bytes) unit++;
+    return `${(bytes / 1024 ** unit).toFixed(2)} ${SIZE_UNITS[unit]}`;
+  }
+
+  /** The text with every regular-expression special character escaped, so it matches literally. */
+  static escapeRegExp(text: string): string {
+    return text.replace(REGEXP_SPECIALS, '\\$&');
+  }
+
+  /** The address between the first "src='" and the next "'" on the same line; only single quotes count. */
+  static async getSrcFromIframe(html: string): Promise<string | undefined> {
+    const start = html.indexOf(IFRAME_SRC_START);
+    if (start < 0) return undefined;
+    const from = start + IFRAME_SRC_START.length;
+    const end = html.indexOf("'", from);
+    if (end < 0) return undefined;
+    const src = html.slice(from, end);
+    return /[\r\n]/.test(src) ? undefined : src;
+  }
+
+  /**
+   * Compares two folder paths without reading the disk. Letter case does not count on Windows and
+   * macOS. `platform` is the running one except in tests.
+   */
+  static compareDirectories(base: string, candidate: string, platform: NodeJS.Platform = process.platform): DirectoryRelation {
+    const paths = platform === 'win32' ? path.win32 : path.posix;
+    const ignoreCase = platform === 'win32' || platform === 'darwin';
+    const fold = (p: string) => (ignoreCase ? p.toLowerCase() : p);
+    const from = fold(paths.resolve(base));
+    const to = fold(paths.resolve(candidate));
+    const relative = paths.relative(from, to);
+    if (relative === '') return 'same';
+    // A first segment of exactly ".." leaves the base; a folder merely named "..x" lies inside it.
+    const leaves = relative === '..' || relative.startsWith('..' + paths.sep);
+    if (!leaves && !paths.isAbsolute(relative)) return 'inside';
+    return 'unrelated';
+  }
+}
