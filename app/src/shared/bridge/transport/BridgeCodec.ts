@@ -11,7 +11,7 @@ export type WireMessage =
   | { t: 'm'; ch: string; p?: unknown }; // one-way message, either direction
 
 /** Header fields added on the wire: number of binary frames that follow, and a flag for placeholders. */
-type WireHeader = WireMessage & { b?: number; x?: 1 };
+export type WireHeader = WireMessage & { b?: number; x?: 1 };
 
 const BYTES = '\u0000b';
 const DATE = '\u0000d';

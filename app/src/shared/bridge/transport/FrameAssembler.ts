@@ -1,4 +1,4 @@
-import { binaryFramesExpected, decodeMessage, needsReviver, parseHeader, type WireMessage } from './BridgeCodec.js';
+import { binaryFramesExpected, decodeMessage, needsReviver, parseHeader, type WireHeader, type WireMessage } from './BridgeCodec.js';
 
 /**
  * Collects the frames of one connection into whole messages: a text frame announces how many
@@ -21,7 +21,7 @@ export class FrameAssembler {
       this.onMalformed('Bridge message ended before its binary frames arrived', correlationOf(this.pendingText));
       this.reset();
     }
-    let header: WireMessage;
+    let header: WireHeader;
     try {
       header = parseHeader(text);
     } catch {
