@@ -1,0 +1,23 @@
+/** What the transport answers: status code, status text, header fields and a body readable as bytes, text or JSON. */
+export type HttpAnswer = Response;
+
+/** A form (sent URL-encoded), a text or bytes. */
+export type TransportBody = URLSearchParams | string | Uint8Array | ArrayBuffer;
+
+export interface TransportOptions {
+  /** Default "GET". */
+  method?: string;
+  headers?: HeadersInit;
+  body?: TransportBody | null;
+  /** Honoured on the direct path only. */
+  signal?: AbortSignal;
+}
+
+/** The part of the proxy settings that decides the route of a request. */
+export interface ProxyRoute {
+  enabled: boolean;
+  allowSelfSigned: boolean;
+  isValid(): boolean;
+  getProxyUrl(): string | undefined;
+  shouldBypass(url: string): boolean;
+}
