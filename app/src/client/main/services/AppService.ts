@@ -1,0 +1,3 @@
+import { AppServiceBase } from '../../../shared/services/AppServiceBase.js';
+
+export class AppService extends AppServiceBase {}

@@ -1,0 +1,3 @@
+import { ConfigServiceBase } from '../../../shared/services/ConfigServiceBase.js';
+
+export class ConfigService extends ConfigServiceBase {}

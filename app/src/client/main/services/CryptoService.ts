@@ -1,0 +1,3 @@
+import { CryptoServiceBase } from '../../../shared/services/CryptoServiceBase.js';
+
+export class CryptoService extends CryptoServiceBase {}

@@ -1,0 +1,3 @@
+import { TranslationServiceBase } from '../../../shared/services/TranslationServiceBase.js';
+
+export class TranslationService extends TranslationServiceBase {}

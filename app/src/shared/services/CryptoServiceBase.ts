@@ -1,0 +1,137 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { IpcService } from '../bridge/IpcService.js';
+import { CRYPTO_SERVICE_OPERATIONS } from '../bridge/OperationTables.js';
+import type { ApplicationData } from '../models/brioVex/ApplicationData.js';
+import type { AppServiceBase } from './AppServiceBase.js';
+
+/** What `decrypt` answers in place of bytes when the helper cannot run or does not finish cleanly. */
+export const DECRYPTION_FAILURE_TEXT = 'ENCRYPTION: ERROR WHILE DECRYPTING.';
+
+const HELPER_PROGRAMS: Partial<Record<NodeJS.Platform, string>> = {
+  win32: 'briovex-x64.exe',
+  linux: 'briovex-x64-linux',
+  darwin: 'briovex-x64-darwin',
+};
+
+/** Runs the decryption helper program for one protected file, or one entry of a package, at a time. */
+export class CryptoServiceBase extends IpcService {
+  constructor(
+    protected readonly appService: AppServiceBase,
+    private readonly platformName: NodeJS.Platform = process.platform,
+  ) {
+    super(CRYPTO_SERVICE_OPERATIONS);
+  }
+
+  async getApplicationData(): Promise<ApplicationData> {
+    return this.appService.getApplicationData();
+  }
+
+  getDefaultLanguage(): string {
+    return this.appService.getDefaultLanguage();
+  }
+
+  async getGoPassword(): Promise<string> {
+    return this.appService.getGoPassword();
+  }
+
+  /**
+   * The plain bytes of `source`, or of the entry `source` inside the package `zipArchive`. Answers
+   * the failure text when the helper cannot be started, its output cannot be read, or it ends with
+   * a failure status or a signal; what it wrote up to then is dropped.
+   */
+  async decrypt(source: string, zipArchive?: string): Promise<Uint8Array | string> {
+    if (typeof source !== 'string') throw new TypeError('decrypt expects the path of a file');
+    if (zipArchive !== undefined && zipArchive !== null && typeof zipArchive !== 'string') {
+      throw new TypeError('decrypt expects the path of a package');
+    }
+    const program = HELPER_PROGRAMS[this.platformName];
+    if (!program) throw new Error('Unsupported platform');
+
+    const data = await this.getApplicationData();
+    const folder = !this.appService.isPackaged()
+      ? data.goPath
+      : this.platformName === 'darwin'
+        ? data.goPathDistributableMacOs
+        : data.goPathDistributable;
+    const toSlashes = (value: string) => (this.platformName === 'win32' ? value : value.replaceAll('\\', '/'));
+    const file = toSlashes(source);
+    const archive = zipArchive ? toSlashes(zipArchive) : '';
+
+    // The helper takes its values as separate arguments, so a path that reads as an option never reaches it.
+    if (file.startsWith('-') || archive.startsWith('-')) {
+      console.error(`cryptoService.decrypt: refused a path that starts with "-": ${archive ? `${file} in ${archive}` : file}`);
+      return DECRYPTION_FAILURE_TEXT;
+    }
+
+    const password = await this.getGoPassword();
+    const args = ['-f', file, '-p', password];
+    if (archive) args.push('-z', archive);
+    return this.runHelper(path.join(folder, program), args, password);
+  }
+
+  private runHelper(program: string, args: string[], password: string): Promise<Uint8Array | string> {
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = spawn(program, args, { shell: false, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      } catch (error) {
+        console.error('cryptoService.decrypt: could not start the decrypt helper', maskSecret(error, password));
+        resolve(DECRYPTION_FAILURE_TEXT);
+        return;
+      }
+
+      const chunks: Buffer[] = [];
+      let settled = false;
+      const finish = (answer: Uint8Array | string) => {
+        if (settled) return;
+        settled = true;
+        resolve(answer);
+      };
+
+      child.on('error', (error) => {
+        console.error('cryptoService.decrypt: spawn failed', maskSecret(error, password));
+        finish(DECRYPTION_FAILURE_TEXT);
+      });
+      child.stdout!.on('data', (chunk: Buffer) => chunks.push(chunk));
+      child.stdout!.on('error', (error) => {
+        console.error('cryptoService.decrypt: stdout read failed', maskSecret(error, password));
+        finish(DECRYPTION_FAILURE_TEXT);
+      });
+      // 'close' comes after both the end of the output and the end of the process, in either order.
+      child.on('close', (code, signal) => {
+        if (code === 0) {
+          finish(Buffer.concat(chunks));
+          return;
+        }
+        if (!settled) {
+          console.warn(`cryptoService.decrypt: the decrypt helper ended with ${signal ? `signal ${signal}` : `status ${code}`} for ${describe(args)}`);
+        }
+        finish(DECRYPTION_FAILURE_TEXT);
+      });
+    });
+  }
+}
+
+/** The file (and package) of a helper call, for log lines; never the password. */
+function describe(args: readonly string[]): string {
+  const file = args[1] ?? '';
+  const archive = args[5];
+  return archive ? `${file} in ${archive}` : file;
+}
+
+/** A copy of a failure with every appearance of the password replaced, spawn arguments included. */
+export function maskSecret(error: unknown, secret: string): Error {
+  const mask = (text: string) => (secret ? text.split(secret).join('***') : text);
+  const source = error instanceof Error ? error : new Error(String(error));
+  const masked = new Error(mask(source.message));
+  masked.name = source.name;
+  masked.stack = source.stack === undefined ? undefined : mask(source.stack);
+  const fields = source as unknown as Record<string, unknown>;
+  const target = masked as unknown as Record<string, unknown>;
+  for (const key of ['code', 'errno', 'syscall', 'path']) {
+    if (fields[key] !== undefined) target[key] = typeof fields[key] === 'string' ? mask(fields[key]) : fields[key];
+  }
+  if (Array.isArray(fields.spawnargs)) target.spawnargs = fields.spawnargs.map((arg) => (arg === secret ? '***' : mask(String(arg))));
+  return masked;
+}
