@@ -24,7 +24,7 @@ export function buildHelper() {
   mkdirSync(helperFolder, { recursive: true });
   const temp = `${target}.${process.pid}.tmp`;
   const compiler = process.env.CC || 'cc';
-  const flags = ['-O2', '-std=c11', '-Wall', '-Wextra', '-Wpedantic', '-Werror', '-D_FORTIFY_SOURCE=2', '-fstack-protector-strong'];
+  const flags = ['-O2', '-std=c11', '-Wall', '-Wextra', '-Wpedantic', '-Werror', '-D_FORTIFY_SOURCE=2', '-D_FILE_OFFSET_BITS=64', '-fstack-protector-strong'];
   try {
     execFileSync(compiler, [...flags, '-o', temp, helperSource, '-lcrypto'], { stdio: ['ignore', 'inherit', 'inherit'] });
   } catch (error) {
