@@ -192,7 +192,7 @@ describe('error reports', () => {
 describe('usage tracking', () => {
   const actions = async () => (await readFile(path.join(folder, 'actions.txt'), 'utf8')).split('\n').filter(Boolean);
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown> | undefined, string]>([
+  it.each<[string, object, object | undefined, string]>([
     ['an event', TrackingEvents.APP_START, undefined, '&e_c=App&e_a=App%20%E2%94%86%20Start'],
     ['a search', { search: 'Bruch & Zahl' }, undefined, '&dimension1=1.2.3%20beta&search=Bruch%20%26%20Zahl'],
     ['an event with a name', TrackingEvents.MEDIA_ITEM_OPEN, { e_n: 'Mathe ┆ 1' }, '&e_a=MediaItem%20%E2%94%86%20Open&e_n=Mathe%20%E2%94%86%201'],

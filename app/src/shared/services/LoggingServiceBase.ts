@@ -141,7 +141,7 @@ export class LoggingServiceBase extends IpcService {
     return this.sendingQueue;
   }
 
-  async track(trackingData?: Record<string, unknown>, optionalParams?: Record<string, unknown>): Promise<void> {
+  async track(trackingData?: object, optionalParams?: object): Promise<void> {
     const window = this.mainWindow as (typeof this.mainWindow & WindowFacts) | undefined;
     const size = (await window?.getSize?.().catch(() => undefined)) ?? { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
     if (this.appVersion === undefined) {
