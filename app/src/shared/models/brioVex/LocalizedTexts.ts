@@ -1,0 +1,5 @@
+/** A text in English and German. */
+export class LocalizedTexts {
+  en = '';
+  de = '';
+}
