@@ -1,0 +1,3 @@
+import { SessionServiceBase } from '../../../shared/services/SessionServiceBase.js';
+
+export class SessionService extends SessionServiceBase {}
