@@ -26,7 +26,7 @@ function updater() {
     trustedHost: HOST,
     fetcher: async (url) => {
       const body = served.get(url);
-      return body === undefined ? new Response('missing', { status: 404 }) : new Response(body);
+      return body === undefined ? new Response('missing', { status: 404 }) : new Response(typeof body === 'string' ? body : new Uint8Array(body));
     },
     installer: async (file) => void installed.push(file),
     quit: () => void quits++,
