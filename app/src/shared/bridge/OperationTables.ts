@@ -42,6 +42,7 @@ export const PROXY_SERVICE_OPERATIONS = [
   'authenticate',
   'authorize',
   'checkForUpdate',
+  'createCodeChallenge',
   'getAsset',
   'getNotifications',
   'hasInternet',

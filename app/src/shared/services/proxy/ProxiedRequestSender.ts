@@ -13,7 +13,8 @@ export type ProxiedResponse = Dispatcher.ResponseData;
 export class ProxiedRequestSender {
   constructor(private readonly dispatchers = new ProxyDispatchers()) {}
 
-  async send(url: string, options: TransportOptions, proxyUrl: string, allowSelfSigned: boolean): Promise<ProxiedResponse> {
+  /** `signal` is given only by callers that stream; the buffered path ignores cancellation. */
+  async send(url: string, options: TransportOptions, proxyUrl: string, allowSelfSigned: boolean, signal?: AbortSignal): Promise<ProxiedResponse> {
     const target = new URL(url);
     if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new Error(`Unsupported URL scheme ${target.protocol}`);
     const endpoint = parseProxyUrl(proxyUrl);
@@ -23,11 +24,11 @@ export class ProxiedRequestSender {
     const path = target.pathname + target.search;
 
     if (target.protocol === 'https:') {
-      return this.dispatchers.tunnel(endpoint, allowSelfSigned).request({ origin: target.origin, path, method, headers, body });
+      return this.dispatchers.tunnel(endpoint, allowSelfSigned).request({ origin: target.origin, path, method, headers, body, signal });
     }
     headers.host = target.host;
     if (endpoint.authorization !== undefined) headers['proxy-authorization'] = endpoint.authorization;
-    const answer = await this.dispatchers.forward(endpoint, allowSelfSigned).request({ path: target.origin + path, method, headers, body });
+    const answer = await this.dispatchers.forward(endpoint, allowSelfSigned).request({ path: target.origin + path, method, headers, body, signal });
     if (answer.statusCode === 407) {
       await answer.body.dump();
       // The same outcome as a refused CONNECT: a failure of the proxy, not an answer of the target.

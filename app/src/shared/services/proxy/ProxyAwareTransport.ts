@@ -1,6 +1,7 @@
+import { Readable } from 'node:stream';
 import { maskError, maskUrlCredentials } from '../../utils/SecretMask.js';
-import { bufferedAnswer, fetchBody } from './TransportBodies.js';
-import { ProxiedRequestSender } from './ProxiedRequestSender.js';
+import { NULL_BODY_STATUSES, bufferedAnswer, fetchBody, headerFields } from './TransportBodies.js';
+import { ProxiedRequestSender, type ProxiedResponse } from './ProxiedRequestSender.js';
 import {
   REDIRECT_LIMITS,
   isRedirectStatus,
@@ -22,56 +23,31 @@ export class ProxyAwareTransport {
     private readonly proxied = new ProxiedRequestSender(),
   ) {}
 
+  /** The answer is read in full on the proxied path; the direct path keeps streaming. */
   async fetch(url: string, options: TransportOptions = {}, isTest = false): Promise<HttpAnswer> {
-    const config = this.configuration();
-    if (!config || !config.enabled || !config.isValid() || config.shouldBypass(url)) return this.direct(url, options);
-    let answer: HttpAnswer | undefined;
-    try {
-      const proxyUrl = config.getProxyUrl();
-      if (proxyUrl !== undefined) {
-        console.log(`Using proxy: ${maskUrlCredentials(proxyUrl)} for URL: ${url}`);
-        answer = await this.makeProxyRequest(url, options, proxyUrl, 0);
-      }
-    } catch (error) {
-      const failure = maskError(error);
-      console.error('Proxy fetch failed, falling back to direct connection:', failure);
-      if (isTest) throw failure;
-    }
-    return answer ?? this.direct(url, options);
+    return this.route(url, options, isTest, (proxyUrl) => this.makeProxyRequest(url, options, proxyUrl, 0));
+  }
+
+  /**
+   * For large downloads: the body streams on both paths, and the cancellation signal is honoured
+   * on both, so a cancel stops the transfer at once.
+   */
+  async openStream(url: string, options: TransportOptions = {}): Promise<HttpAnswer> {
+    return this.route(url, options, false, async (proxyUrl) => {
+      const response = await this.exchange(url, options, proxyUrl, 0, options.signal);
+      return streamedAnswer(response);
+    });
   }
 
   async makeProxyRequest(url: string, options: TransportOptions, proxyUrl: string, redirectCount: number): Promise<HttpAnswer> {
-    const allowSelfSigned = this.configuration()?.allowSelfSigned === true;
-    let response;
-    try {
-      response = await this.proxied.send(url, options, proxyUrl, allowSelfSigned);
-    } catch (error) {
-      const failure = maskError(error);
-      console.error('Proxy request error:', failure);
-      throw failure;
-    }
-
-    const status = response.statusCode;
-    if (isRedirectStatus(status)) {
-      await response.body.dump();
-      if (redirectCount >= REDIRECT_LIMITS.proxied) throw tooManyRedirects('proxied');
-      const location = firstValue(response.headers.location);
-      if (location === undefined) throw new Error('Redirect response missing Location header');
-      const nextUrl = resolveProxiedLocation(url, location);
-      const nextOptions = redirectedOptions('proxied', status, options, url, nextUrl);
-      console.log(`Following redirect from ${url} to ${nextUrl} (${status})`);
-      return this.makeProxyRequest(nextUrl, nextOptions, proxyUrl, redirectCount + 1);
-    }
-
+    const response = await this.exchange(url, options, proxyUrl, redirectCount);
     let bytes: ArrayBuffer;
     try {
       bytes = await response.body.arrayBuffer();
     } catch (error) {
-      const failure = maskError(error);
-      console.error('Proxy request error:', failure);
-      throw failure;
+      throw requestError(error);
     }
-    return bufferedAnswer(status || 200, response.statusText || 'OK', response.headers, new Uint8Array(bytes));
+    return bufferedAnswer(response.statusCode || 200, response.statusText || 'OK', response.headers, new Uint8Array(bytes));
   }
 
   /** Node's own client, certificates verified, the caller's signal honoured; redirects by the Fetch rules. */
@@ -100,6 +76,69 @@ export class ProxyAwareTransport {
   close(): Promise<void> {
     return this.proxied.close();
   }
+
+  private async route(
+    url: string,
+    options: TransportOptions,
+    isTest: boolean,
+    throughProxy: (proxyUrl: string) => Promise<HttpAnswer>,
+  ): Promise<HttpAnswer> {
+    const config = this.configuration();
+    if (!config || !config.enabled || !config.isValid() || config.shouldBypass(url)) return this.direct(url, options);
+    let answer: HttpAnswer | undefined;
+    try {
+      const proxyUrl = config.getProxyUrl();
+      if (proxyUrl !== undefined) {
+        console.log(`Using proxy: ${maskUrlCredentials(proxyUrl)} for URL: ${url}`);
+        answer = await throughProxy(proxyUrl);
+      }
+    } catch (error) {
+      const failure = maskError(error);
+      // A cancel is the caller's decision, not a failure of the proxy.
+      if (isTest || options.signal?.aborted) {
+        if (!options.signal?.aborted) console.error('Proxy fetch failed, falling back to direct connection:', failure);
+        throw failure;
+      }
+      console.error('Proxy fetch failed, falling back to direct connection:', failure);
+    }
+    return answer ?? this.direct(url, options);
+  }
+
+  /** One proxied request with its redirects followed; the final answer's body is not read yet. */
+  private async exchange(url: string, options: TransportOptions, proxyUrl: string, redirectCount: number, signal?: AbortSignal): Promise<ProxiedResponse> {
+    const allowSelfSigned = this.configuration()?.allowSelfSigned === true;
+    let response: ProxiedResponse;
+    try {
+      response = await this.proxied.send(url, options, proxyUrl, allowSelfSigned, signal);
+    } catch (error) {
+      throw requestError(error);
+    }
+    const status = response.statusCode;
+    if (!isRedirectStatus(status)) return response;
+
+    await response.body.dump();
+    if (redirectCount >= REDIRECT_LIMITS.proxied) throw tooManyRedirects('proxied');
+    const location = firstValue(response.headers.location);
+    if (location === undefined) throw new Error('Redirect response missing Location header');
+    const nextUrl = resolveProxiedLocation(url, location);
+    const nextOptions = redirectedOptions('proxied', status, options, url, nextUrl);
+    console.log(`Following redirect from ${url} to ${nextUrl} (${status})`);
+    return this.exchange(nextUrl, nextOptions, proxyUrl, redirectCount + 1, signal);
+  }
+}
+
+function requestError(error: unknown): Error {
+  const failure = maskError(error);
+  console.error('Proxy request error:', failure);
+  return failure;
+}
+
+function streamedAnswer(response: ProxiedResponse): HttpAnswer {
+  const status = response.statusCode || 200;
+  let body: ReadableStream<Uint8Array> | null = null;
+  if (NULL_BODY_STATUSES.has(status)) void response.body.dump();
+  else body = Readable.toWeb(response.body) as unknown as ReadableStream<Uint8Array>;
+  return new Response(body, { status, statusText: response.statusText || 'OK', headers: headerFields(response.headers) });
 }
 
 function firstValue(value: string | string[] | undefined): string | undefined {

@@ -25,15 +25,20 @@ export function headerTable(headers: HeadersInit | undefined): Record<string, st
   return table;
 }
 
-const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
+export const NULL_BODY_STATUSES: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 
-/** An answer built from a fully read proxied response. */
-export function bufferedAnswer(status: number, statusText: string, headers: Record<string, string | string[] | undefined>, bytes: Uint8Array<ArrayBuffer>): Response {
+/** The header fields of an answer received through undici. */
+export function headerFields(headers: Record<string, string | string[] | undefined>): Headers {
   const fields = new Headers();
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue;
     for (const entry of Array.isArray(value) ? value : [value]) fields.append(name, entry);
   }
+  return fields;
+}
+
+/** An answer built from a fully read proxied response. */
+export function bufferedAnswer(status: number, statusText: string, headers: Record<string, string | string[] | undefined>, bytes: Uint8Array<ArrayBuffer>): Response {
   const body = NULL_BODY_STATUSES.has(status) ? null : bytes;
-  return new Response(body, { status, statusText, headers: fields });
+  return new Response(body, { status, statusText, headers: headerFields(headers) });
 }

@@ -1,0 +1,3 @@
+import { ProxyServiceBase } from '../../../shared/services/ProxyServiceBase.js';
+
+export class ProxyService extends ProxyServiceBase {}
