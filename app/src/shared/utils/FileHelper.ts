@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import mime from 'mime-types';
 import { Encryption } from '../modules/Encryption.js';
+import { clearBinFilesAndSubfolders, getDirectorySize, moveDirectory, replaceDirectoryInFile } from './FolderOperations.js';
 
 /** How a candidate folder stands to a base folder. */
 export type DirectoryRelation = 'same' | 'inside' | 'unrelated';
@@ -84,5 +85,31 @@ export class FileHelper {
     const leaves = relative === '..' || relative.startsWith('..' + paths.sep);
     if (!leaves && !paths.isAbsolute(relative)) return 'inside';
     return 'unrelated';
+  }
+
+  /** Bytes of all regular files below the folder; links are not followed. Blocking. */
+  static getDirectorySize(directory: string): number {
+    return getDirectorySize(directory);
+  }
+
+  /**
+   * Moves a folder to a target that does not exist or is an empty folder: a rename on one volume,
+   * else a checked copy and removal. Fails with the code "ENOSPC", "EEXIST" or the platform's.
+   */
+  static async moveDirectory(source: string, target: string): Promise<void> {
+    await moveDirectory(source, target);
+  }
+
+  /**
+   * Rewrites the absolute paths a downloaded page holds (backslashes doubled) from the old folder
+   * to the new one. False when the page is not on disk, which leaves nothing to rewrite.
+   */
+  static async replaceHtmlApplicationDirectory(localFilePath: string, oldDirectory: string, newDirectory: string): Promise<boolean> {
+    return replaceDirectoryInFile(localFilePath, oldDirectory, newDirectory);
+  }
+
+  /** Removes the folder's ".bin" files and, in each direct subfolder, its subfolders and ".bin" files. */
+  static async clearDirectory(folder: string): Promise<void> {
+    await clearBinFilesAndSubfolders(folder);
   }
 }
