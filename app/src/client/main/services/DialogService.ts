@@ -1,0 +1,3 @@
+import { DialogServiceBase } from '../../../shared/services/DialogServiceBase.js';
+
+export class DialogService extends DialogServiceBase {}
