@@ -1,0 +1,3 @@
+import { UserDataServiceBase } from '../../../shared/services/UserDataServiceBase.js';
+
+export class UserDataService extends UserDataServiceBase {}
