@@ -39,6 +39,9 @@ export const IpcChannels = {
   EVENT_EBOOK_DOWNLOAD_CANCELLED: 'ebook-download-cancelled',
   EVENT_EXPORT_PROGRESS: 'export-progress',
   EVENT_EXPORT_VALIDATE_FILE: 'export-validate-file',
+
+  /** One-way: the view's console errors and uncaught errors, `{ level, message }`, for the error log. */
+  EVENT_VIEW_LOG: 'view-log',
 } as const;
 
 export type IpcChannel = (typeof IpcChannels)[keyof typeof IpcChannels];

@@ -1,0 +1,341 @@
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ErrorLog, type ErrorLogTarget } from '../platform/logging/ErrorLog.js';
+import type { ProtocolClientRegistration, RequestHandler, Shell, ShellRequest, ShellResponse } from '../platform/Shell.js';
+import type { NavigationRequest, ShellWindow } from '../platform/ShellWindow.js';
+import { IpcChannels } from '../shared/bridge/IpcChannels.js';
+import { IpcMainEvent } from '../shared/models/ipcEvents/IpcMainEvent.js';
+import { Globals } from '../shared/modules/Globals.js';
+import { getInstallationSettings, type InstallationSettings } from '../shared/modules/InstallationSettings.js';
+import type { AppServiceBase } from '../shared/services/AppServiceBase.js';
+import type { CryptoServiceBase } from '../shared/services/CryptoServiceBase.js';
+import type { TranslationServiceBase } from '../shared/services/TranslationServiceBase.js';
+import { computeAppFolders } from './main/AppFolders.js';
+import { APP_ID, applicationMenu, DEEP_LINK_SCHEME, PAGE_FONT_FAMILY, PLUGIN_SCHEME, PRIVILEGED_SCHEMES, WINDOW_SIZE } from './main/AppIdentity.js';
+import { forwardWithFetch } from './main/FetchForwarder.js';
+import { createHttpsHandler } from './main/HttpsRequestHandler.js';
+import { decideNavigation, hostNameOf, MAP_EXTERN_KEY, withoutQueryKey } from './main/NavigationPolicy.js';
+import { QUIT_SHORTCUT, quitShortcuts } from './main/QuitShortcuts.js';
+import { AppService } from './main/services/AppService.js';
+import { CryptoService } from './main/services/CryptoService.js';
+import { TranslationService } from './main/services/TranslationService.js';
+import { ShellApplicationPlatform } from './main/ShellApplicationPlatform.js';
+
+/** The plug-in service's answer to a request on its scheme. */
+export interface PluginSchemeAnswer {
+  buffer: Buffer | Uint8Array | string;
+  statuscode: number;
+  mimeType: string;
+}
+
+export type PluginRequestHandler = (request: ShellRequest) => Promise<PluginSchemeAnswer | undefined>;
+/** Handles a content link of the app scheme; the view learns the outcome from pushed events. */
+export type ContentLinkHandler = (url: string, scrollPosition: number) => Promise<void>;
+
+export interface MainOptions {
+  shell: Shell;
+  /** The command line; the process's own by default. */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+  execPath?: string;
+  /** The folder that holds "client" (app/out when built). */
+  appRoot?: string;
+  settings?: InstallationSettings;
+  /** The console and process that the error log hooks into; the real ones by default. */
+  errorLogTarget?: ErrorLogTarget;
+}
+
+const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
+const NOT_HANDLED = 'protocol handle failed for: ';
+
+/** The core process's entry: start-up, the window and its guards, and the hand-over of deep links. */
+export class Main {
+  /** The one window; set on the ready signal and never cleared. */
+  mainWindow: ShellWindow | undefined;
+  /** The window's icon, on every platform. */
+  readonly appIconPath: string;
+  errorLog: ErrorLog | undefined;
+  appService: AppServiceBase | undefined;
+  cryptoService: CryptoServiceBase | undefined;
+  localizerService: TranslationServiceBase | undefined;
+
+  readonly shell: Shell;
+  private readonly argv: readonly string[];
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly home: string;
+  private readonly execPath: string;
+  private readonly appRoot: string;
+  private readonly settings: InstallationSettings;
+  private readonly errorLogTarget: ErrorLogTarget | undefined;
+  private windowPending = false;
+  private pluginRequestHandler: PluginRequestHandler | undefined;
+  private contentLinkHandler: ContentLinkHandler | undefined;
+  private scrollPosition: () => number = () => 0;
+  private httpClient: RequestHandler = forwardWithFetch;
+
+  constructor(options: MainOptions) {
+    this.shell = options.shell;
+    this.argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.home = options.home ?? homedir();
+    this.execPath = options.execPath ?? process.execPath;
+    this.appRoot = options.appRoot ?? dirname(dirname(fileURLToPath(import.meta.url)));
+    this.settings = options.settings ?? getInstallationSettings();
+    this.errorLogTarget = options.errorLogTarget;
+    this.appIconPath = join(this.appRoot, 'client', 'design', 'images', 'logo.png');
+  }
+
+  /** The folder of the view's pages. */
+  get pagesFolder(): string {
+    return join(this.appRoot, 'client', 'render', 'pages');
+  }
+
+  /**
+   * Runs the start-up up to waiting for the ready signal. `false`: another instance runs and
+   * took this start's command line; this process quits.
+   */
+  async start(): Promise<boolean> {
+    Globals.init(this.settings);
+    if (!(await this.enableDeepLinks(DEEP_LINK_SCHEME))) return false;
+    this.setAppDataFolder();
+    this.registerCustomSchemes();
+    this.startErrorLog();
+    this.setMenu();
+    this.constructServices();
+    this.listen();
+    this.shell.run();
+    return true;
+  }
+
+  /** The core's HTTP client for forwarded page requests; the back-end access service's one once it exists. */
+  setHttpClient(client: RequestHandler): void {
+    this.httpClient = client;
+  }
+
+  setPluginRequestHandler(handler: PluginRequestHandler | undefined): void {
+    this.pluginRequestHandler = handler;
+  }
+
+  /** `scrollPosition` gives the view's last reported scroll position, passed with every link. */
+  setContentLinkHandler(handler: ContentLinkHandler | undefined, scrollPosition?: () => number): void {
+    this.contentLinkHandler = handler;
+    if (scrollPosition) this.scrollPosition = scrollPosition;
+  }
+
+  private async enableDeepLinks(scheme: string): Promise<boolean> {
+    const registration = this.protocolRegistration();
+    if (registration) await this.shell.setAsDefaultProtocolClient(scheme, registration);
+    if (this.shell.platform === 'darwin') {
+      this.shell.on('open-url', (url) => this.pushDeepLink(url));
+      return true;
+    }
+    if (!(await this.shell.requestSingleInstanceLock())) {
+      this.shell.quit();
+      return false;
+    }
+    this.shell.on('second-instance', (argv) => {
+      this.onSecondInstance(argv).catch((error: unknown) => console.error('Handling a second start failed', error));
+    });
+    return true;
+  }
+
+  /**
+   * Under Node the registration names Node and the entry script, and only when there is one;
+   * a packaged program registers itself.
+   */
+  private protocolRegistration(): ProtocolClientRegistration | undefined {
+    if (!/^node(\.exe)?$/i.test(basename(this.execPath))) return {};
+    const script = this.argv[1];
+    if (this.argv.length < 2 || script === undefined) return undefined;
+    return { executable: this.execPath, args: [resolve(script)] };
+  }
+
+  private async onSecondInstance(argv: readonly string[]): Promise<void> {
+    const window = this.mainWindow;
+    if (!window) return;
+    if (await window.isMinimized()) await window.restore();
+    await window.show();
+    await window.focus();
+    const link = argv.find((argument) => argument.startsWith(DEEP_LINK_PREFIX));
+    if (link !== undefined) this.pushDeepLink(link);
+  }
+
+  /** A link before the window exists is dropped. */
+  private pushDeepLink(url: string): void {
+    this.mainWindow?.send(IpcChannels.EVENT_AUTHORIZE, new IpcMainEvent(IpcChannels.EVENT_AUTHORIZE, url));
+  }
+
+  private setAppDataFolder(): void {
+    this.shell.setName(APP_ID);
+    const folders = computeAppFolders({
+      platform: this.shell.platform,
+      env: this.env,
+      home: this.home,
+      name: APP_ID,
+      platformDefaults: { appData: this.shell.getPath('appData'), userData: this.shell.getPath('userData') },
+    });
+    this.shell.setPath('appData', folders.appData);
+    this.shell.setPath('userData', folders.userData);
+  }
+
+  private registerCustomSchemes(): void {
+    this.shell.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES);
+  }
+
+  private startErrorLog(): void {
+    this.errorLog = new ErrorLog({ folder: join(this.shell.getPath('appData'), 'Logs'), target: this.errorLogTarget });
+    this.errorLog.install();
+  }
+
+  private setMenu(): void {
+    this.shell.setApplicationMenu(applicationMenu(this.shell.platform));
+  }
+
+  /**
+   * Every core service is constructed here exactly once, in its order, and wired to its
+   * collaborators. The ones that exist so far are built; the rest join them here.
+   */
+  private constructServices(): void {
+    const platform = new ShellApplicationPlatform(this.shell, join(this.appRoot, 'client'), isPackaged(this.execPath), packageVersion(this.appRoot));
+    this.appService = new AppService(platform, platform);
+    this.cryptoService = new CryptoService(this.appService);
+    const defaultLanguage = this.cryptoService.getDefaultLanguage();
+    this.localizerService = new TranslationService(join(this.appRoot, 'client'), defaultLanguage);
+  }
+
+  private listen(): void {
+    this.shell.on('ready', () => this.openWindow());
+    this.shell.on('window-all-closed', () => this.shell.quit());
+    this.shell.on('activate', () => {
+      void this.shell.whenReady().then(() => {
+        if (!this.mainWindow && !this.windowPending) this.openWindow();
+      });
+    });
+  }
+
+  /** A failure while the window is made is logged; the later steps are not done, the process goes on. */
+  private openWindow(): void {
+    this.createWindow().catch((error: unknown) => console.error('Creating the window failed', error));
+  }
+
+  async createWindow(): Promise<void> {
+    if (this.mainWindow || this.windowPending) return;
+    this.windowPending = true;
+    this.shell.handleScheme(PLUGIN_SCHEME, (request) => this.handlePluginScheme(request));
+    this.shell.handleScheme(DEEP_LINK_SCHEME, (request) => this.handleAppScheme(request));
+    this.shell.setHttpsHandler(
+      createHttpsHandler({ openExternal: (url) => this.shell.openExternal(url), forward: () => this.httpClient }),
+    );
+    const window = await this.shell.createWindow({
+      ...WINDOW_SIZE,
+      icon: this.appIconPath,
+      defaultFontFamily: PAGE_FONT_FAMILY,
+      devTools: this.isDebugMode(),
+    });
+    this.mainWindow = window;
+    this.errorLog?.attachView(window.ipc, IpcChannels.EVENT_VIEW_LOG);
+    window.setNavigationGuard((navigation) => this.guardNavigation(navigation));
+    this.enableShortcuts();
+    this.disableMiddleClick();
+    this.setUpUpdater();
+    await this.buildBridge(window);
+    if (this.isDebugMode()) window.openDevTools();
+    await this.localizerService?.setLocale();
+    await window.loadFile(join(this.pagesFolder, 'login.html'));
+  }
+
+  enableShortcuts(): void {
+    this.mainWindow?.setKeyboardShortcuts(quitShortcuts(this.shell.platform), (id) => {
+      if (id === QUIT_SHORTCUT) this.shell.quit();
+    });
+  }
+
+  disableMiddleClick(): void {
+    this.mainWindow?.denyNewWindows();
+  }
+
+  /** The auto-updater's hooks are set up here once the updater exists. */
+  private setUpUpdater(): void {}
+
+  /**
+   * The notice listener and the request bridge are built here, given the window, and the bridge
+   * registers its handlers, its listeners and the window with the pushing services.
+   */
+  private async buildBridge(_window: ShellWindow): Promise<void> {}
+
+  isDebugMode(): boolean {
+    const token = this.settings.debugToken;
+    return token !== '' && this.env.DEBUG_MODE === token;
+  }
+
+  /** `true` lets the navigation happen; a stopped one opens in the system's browser. */
+  guardNavigation(navigation: NavigationRequest): boolean {
+    if (decideNavigation(navigation, this.trustedHosts()) === 'allow') return true;
+    const target = withoutQueryKey(navigation.url, MAP_EXTERN_KEY);
+    if (target !== undefined) this.shell.openExternal(target).catch((error: unknown) => console.error(`Opening ${target} failed`, error));
+    return false;
+  }
+
+  /** The back-end's host and the maintenance host, whose pages stay in the window. */
+  private trustedHosts(): string[] {
+    return [Globals.PRODUCTION_BASE_URL, Globals.SERVICE_ENDPOINT_INTERNET].map(hostNameOf).filter((host): host is string => host !== undefined);
+  }
+
+  private async handlePluginScheme(request: ShellRequest): Promise<ShellResponse> {
+    const answer = this.pluginRequestHandler ? await this.pluginRequestHandler(request) : undefined;
+    if (!answer) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: NOT_HANDLED + request.url };
+    return { status: answer.statuscode, headers: { 'content-type': answer.mimeType }, body: answer.buffer };
+  }
+
+  private async handleAppScheme(request: ShellRequest): Promise<ShellResponse> {
+    if (!this.contentLinkHandler) return { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: NOT_HANDLED + request.url };
+    await this.contentLinkHandler(request.url, this.scrollPosition());
+    return { status: 204 };
+  }
+}
+
+function isPackaged(execPath: string): boolean {
+  return !/^node(\.exe)?$/i.test(basename(execPath));
+}
+
+/** The version of the package description beside the application, when there is one. */
+function packageVersion(appRoot: string): string {
+  for (const candidate of [join(appRoot, '..', 'package.json'), join(appRoot, '..', '..', 'package.json')]) {
+    if (!existsSync(candidate)) continue;
+    try {
+      const version = (JSON.parse(readFileSync(candidate, 'utf8')) as { version?: unknown }).version;
+      if (typeof version === 'string') return version;
+    } catch {
+      // An unreadable description gives no version; the application service reads its own.
+    }
+  }
+  return '';
+}
+
+/** Whether this module is the program's entry (and not imported by a test). */
+function isEntryModule(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+async function launch(): Promise<void> {
+  const { createDesktopShell } = await import('./main/DesktopShell.js');
+  const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+  const shell = createDesktopShell(appRoot);
+  await new Main({ shell, appRoot }).start();
+}
+
+if (isEntryModule()) {
+  launch().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

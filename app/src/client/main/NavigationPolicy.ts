@@ -1,0 +1,60 @@
+import type { NavigationRequest } from '../../platform/ShellWindow.js';
+
+export const MAP_EXTERN_KEY = 'map_extern';
+
+export type NavigationDecision = 'allow' | 'open-externally';
+
+/** The host name of an address, or `undefined` when it cannot be parsed. */
+export function hostNameOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The window's navigation rules, tried in order: anything but a web address stays; the back-end's
+ * and the maintenance host's addresses stay (compared as host names, never as text inside the
+ * address); a frame's first load stays; everything else goes to the system's browser.
+ */
+export function decideNavigation(navigation: NavigationRequest, trustedHosts: readonly string[]): NavigationDecision {
+  const url = navigation.url;
+  const scheme = url.slice(0, 8).toLowerCase();
+  if (!scheme.startsWith('https://') && !scheme.startsWith('http://')) return 'allow';
+  const host = hostNameOf(url);
+  if (host !== undefined && trustedHosts.includes(host)) return 'allow';
+  if (!navigation.isMainFrame && (navigation.frameUrl === '' || navigation.frameUrl === 'about:blank')) return 'allow';
+  return 'open-externally';
+}
+
+function queryKeyOf(pair: string): string {
+  const raw = pair.split('=', 1)[0] ?? '';
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/** The address without the query key; every other key keeps its text and place. `undefined`: unparsable. */
+export function withoutQueryKey(url: string, key: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.search === '') return parsed.href;
+  const kept = parsed.search
+    .slice(1)
+    .split('&')
+    .filter((pair) => queryKeyOf(pair) !== key);
+  parsed.search = kept.length > 0 ? `?${kept.join('&')}` : '';
+  return parsed.href;
+}
+
+/** Whether the address asks to be opened in the system's browser: `map_extern` exactly "true". */
+export function asksForSystemBrowser(url: URL): boolean {
+  return url.searchParams.get(MAP_EXTERN_KEY) === 'true';
+}

@@ -1,0 +1,36 @@
+import type { Shell } from '../../platform/Shell.js';
+import type { ApplicationPlatform, ClipboardWriter } from '../../shared/services/AppServiceBase.js';
+
+/** What the application service reads of the platform, taken from the shell's folders. */
+export class ShellApplicationPlatform implements ApplicationPlatform, ClipboardWriter {
+  constructor(
+    private readonly shell: Shell,
+    private readonly applicationFolder: string,
+    readonly isPackaged: boolean,
+    private readonly version: string,
+  ) {}
+
+  getApplicationFolder(): string {
+    return this.applicationFolder;
+  }
+
+  getApplicationDataFolder(): string {
+    return this.shell.getPath('appData');
+  }
+
+  getSettingsFolder(): string {
+    return this.shell.getPath('userData');
+  }
+
+  getExecutablePath(): string {
+    return this.shell.getPath('exe');
+  }
+
+  getVersion(): string {
+    return this.version;
+  }
+
+  writeText(text: string): Promise<void> {
+    return this.shell.writeClipboardText(text);
+  }
+}

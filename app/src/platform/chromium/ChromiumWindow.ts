@@ -1,0 +1,236 @@
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { BridgeSocketServer } from '../../shared/bridge/transport/BridgeSocketServer.js';
+import type { CoreBridgeTransport } from '../../shared/bridge/transport/BridgeTransport.js';
+import type { ShortcutRule } from '../KeyboardShortcuts.js';
+import type { LoopbackServer } from '../served/LoopbackServer.js';
+import type { RequestHandler, ShellResponse } from '../Shell.js';
+import type { NavigationGuard, ShellWindow, WindowOptions } from '../ShellWindow.js';
+import { hookShortcuts, refuseNewWindows } from './initScripts.js';
+
+export const SHORTCUT_BINDING = '__qziShortcut';
+
+interface WindowBounds {
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+export interface ChromiumWindowParts {
+  page: Page;
+  context: BrowserContext;
+  bridge: BridgeSocketServer;
+  server: LoopbackServer;
+  options: WindowOptions;
+  devToolsOpen: boolean;
+  httpsHandler: () => RequestHandler | undefined;
+}
+
+/** The application's window: one app-mode page of the driven Chromium. */
+export class ChromiumWindow implements ShellWindow {
+  readonly ipc: CoreBridgeTransport;
+  readonly page: Page;
+  private readonly context: BrowserContext;
+  private readonly bridge: BridgeSocketServer;
+  private readonly server: LoopbackServer;
+  private readonly options: WindowOptions;
+  private readonly httpsHandler: () => RequestHandler | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private guard: NavigationGuard | undefined;
+  private newWindowsDenied = false;
+  private onShortcut: ((id: string) => void) | undefined;
+  private shortcutIds = new Set<string>();
+  private devToolsOpen: boolean;
+  private devToolsRequested = false;
+  /** A load that the core itself started is not the page's navigation; the guard leaves it alone. */
+  private coreLoad: string | undefined;
+
+  constructor(parts: ChromiumWindowParts) {
+    this.page = parts.page;
+    this.context = parts.context;
+    this.bridge = parts.bridge;
+    this.ipc = parts.bridge;
+    this.server = parts.server;
+    this.options = parts.options;
+    this.httpsHandler = parts.httpsHandler;
+    this.devToolsOpen = parts.devToolsOpen;
+  }
+
+  async init(): Promise<void> {
+    this.cdp = await this.context.newCDPSession(this.page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = windowId;
+    if (this.options.defaultFontFamily) {
+      await this.cdp.send('Page.setFontFamilies', { fontFamilies: { standard: this.options.defaultFontFamily } });
+    }
+    await this.context.route((url) => this.isIntercepted(url), (route, request) => this.onRequest(route, request));
+    this.context.on('page', (page) => {
+      if (this.newWindowsDenied && page !== this.page) page.close({ runBeforeUnload: false }).catch(() => undefined);
+    });
+  }
+
+  send(channel: string, payload: unknown): void {
+    this.bridge.send(channel, payload);
+  }
+
+  async loadFile(path: string): Promise<void> {
+    await this.loadURL(this.server.fileUrl(path));
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.coreLoad = url;
+    try {
+      await this.page.goto(url);
+    } finally {
+      this.coreLoad = undefined;
+    }
+  }
+
+  getURL(): string {
+    return this.page.url();
+  }
+
+  async isMinimized(): Promise<boolean> {
+    return (await this.bounds()).windowState === 'minimized';
+  }
+
+  async restore(): Promise<void> {
+    await this.setBounds({ windowState: 'normal' });
+  }
+
+  async show(): Promise<void> {
+    // An app-mode window cannot be hidden; showing only undoes a minimised state.
+    if (await this.isMinimized()) await this.restore();
+  }
+
+  async focus(): Promise<void> {
+    await this.page.bringToFront();
+  }
+
+  async getSize(): Promise<{ width: number; height: number }> {
+    const bounds = await this.bounds();
+    return { width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async close(): Promise<void> {
+    await this.page.close({ runBeforeUnload: false });
+  }
+
+  openDevTools(): void {
+    if (!this.devToolsOpen) throw new Error('The developer tools open only for a window created with devTools set');
+    this.devToolsRequested = true;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsRequested;
+  }
+
+  setNavigationGuard(guard: NavigationGuard): void {
+    this.guard = guard;
+  }
+
+  denyNewWindows(): void {
+    if (this.newWindowsDenied) return;
+    this.newWindowsDenied = true;
+    for (const page of this.context.pages()) if (page !== this.page) page.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.context.addInitScript(refuseNewWindows).catch((error: unknown) => console.error('Refusing new windows failed', error));
+  }
+
+  setKeyboardShortcuts(rules: readonly ShortcutRule[], onShortcut: (id: string) => void): void {
+    this.onShortcut = onShortcut;
+    for (const rule of rules) this.shortcutIds.add(rule.id);
+    this.context
+      .addInitScript(hookShortcuts, { rules: rules.map((rule) => ({ ...rule, keys: [...rule.keys] })), binding: SHORTCUT_BINDING })
+      .catch((error: unknown) => console.error('Installing the keyboard shortcuts failed', error));
+  }
+
+  /** Called by the page hook; only ids of installed rules count. */
+  shortcutPressed(id: unknown): void {
+    if (typeof id !== 'string' || !this.shortcutIds.has(id)) return;
+    this.onShortcut?.(id);
+  }
+
+  /** Called after the top document's window changed its size. */
+  async enforceMinimumSize(): Promise<void> {
+    const bounds = await this.bounds();
+    if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    const width = Math.max(bounds.width, this.options.minWidth);
+    const height = Math.max(bounds.height, this.options.minHeight);
+    if (width !== bounds.width || height !== bounds.height) await this.setBounds({ width, height });
+  }
+
+  private async bounds(): Promise<WindowBounds> {
+    const { bounds } = (await this.session().send('Browser.getWindowBounds', { windowId: this.id() })) as { bounds: WindowBounds };
+    return bounds;
+  }
+
+  private async setBounds(bounds: WindowBounds): Promise<void> {
+    await this.session().send('Browser.setWindowBounds', { windowId: this.id(), bounds });
+  }
+
+  private session(): CDPSession {
+    if (!this.cdp) throw new Error('The window is not initialised');
+    return this.cdp;
+  }
+
+  private id(): number {
+    if (this.windowId === undefined) throw new Error('The window is not initialised');
+    return this.windowId;
+  }
+
+  /** https requests, and http requests to hosts other than the core's own origins. */
+  private isIntercepted(url: URL): boolean {
+    if (url.protocol === 'https:') return true;
+    return url.protocol === 'http:' && !this.server.isServedHost(url.host);
+  }
+
+  private async onRequest(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    try {
+      const frame = frameOf(request);
+      if (this.newWindowsDenied && frame && frame.page() !== this.page) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      if (request.isNavigationRequest() && frame && !this.allows(url, frame)) {
+        await route.abort('aborted');
+        return;
+      }
+      const handler = this.httpsHandler();
+      if (url.startsWith('https:') && handler) {
+        const answer = await handler({ url, method: request.method(), headers: await request.allHeaders(), body: request.postDataBuffer() ?? undefined });
+        await route.fulfill(toFulfillment(answer));
+        return;
+      }
+      await route.continue();
+    } catch (error) {
+      console.error(`Request ${request.method()} ${url} failed`, error);
+      await route.abort('failed').catch(() => undefined);
+    }
+  }
+
+  private allows(url: string, frame: Frame): boolean {
+    const isMainFrame = frame.parentFrame() === null;
+    if (isMainFrame && url === this.coreLoad) return true;
+    if (!this.guard) return true;
+    return this.guard({ url, isMainFrame, frameUrl: frame.url() });
+  }
+}
+
+/** The frame of a request; requests of service workers have none. */
+function frameOf(request: Request): Frame | undefined {
+  try {
+    return request.frame();
+  } catch {
+    return undefined;
+  }
+}
+
+function toFulfillment(answer: ShellResponse): { status: number; headers: Record<string, string>; body?: Buffer } {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(answer.headers ?? {})) {
+    headers[name] = Array.isArray(value) ? value.join(name.toLowerCase() === 'set-cookie' ? '\n' : ', ') : value;
+  }
+  const body = answer.body === undefined ? undefined : typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body);
+  return body === undefined ? { status: answer.status, headers } : { status: answer.status, headers, body };
+}

@@ -1,0 +1,272 @@
+import { timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { relative, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import type { RequestHandler, ShellRequest, ShellResponse } from '../Shell.js';
+import { isInside, resolveInside, sendFile, sendStatus } from './StaticFiles.js';
+import { APP_HOST_LABEL, appOrigin, BRIDGE_PATH, CONTENT_PATH, fromServedUrl, LAUNCH_COOKIE_NAME, schemeOrigin } from './ServedUrls.js';
+
+/** A folder of the application that the app origin serves below `urlPath` ("/client/render/"). */
+export interface ServedFolder {
+  urlPath: string;
+  folder: string;
+}
+
+export interface UpgradeTarget {
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+export interface LoopbackServerOptions {
+  /** The per-launch secret; every request must carry it in the launch cookie. */
+  token: string;
+  folders: readonly ServedFolder[];
+  /** Served as the app origin's "/favicon.ico", which the browser shows as the window's icon. */
+  icon?: string;
+  maxBodyBytes?: number;
+}
+
+const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The core's HTTP server on 127.0.0.1: the app origin with the application's pages and the
+ * user's content files, and one origin per custom scheme answered by the scheme's handler.
+ * Requests without the launch token or with an unexpected Host are refused.
+ */
+export class LoopbackServer {
+  private readonly server: Server;
+  private readonly token: Buffer;
+  private readonly folders: ServedFolder[];
+  private readonly schemes = new Map<string, RequestHandler>();
+  private contentRoot: string | undefined;
+  private bridge: UpgradeTarget | undefined;
+  private listeningPort: number | undefined;
+  private icon: string | undefined;
+
+  constructor(private readonly options: LoopbackServerOptions) {
+    this.icon = options.icon;
+    this.token = Buffer.from(options.token);
+    this.folders = options.folders.map((entry) => ({ urlPath: withSlashes(entry.urlPath), folder: entry.folder }));
+    this.server = createServer((request, response) => {
+      this.serve(request, response).catch((error: unknown) => {
+        console.error(`Serving ${request.url ?? ''} failed`, error);
+        response.destroy();
+      });
+    });
+    this.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
+  }
+
+  async start(): Promise<void> {
+    if (this.listeningPort !== undefined) return;
+    await new Promise<void>((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(0, '127.0.0.1', () => {
+        this.server.off('error', reject);
+        resolve();
+      });
+    });
+    this.listeningPort = (this.server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    if (this.listeningPort === undefined) return;
+    this.listeningPort = undefined;
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  get port(): number {
+    if (this.listeningPort === undefined) throw new Error('The loopback server is not running');
+    return this.listeningPort;
+  }
+
+  get appOrigin(): string {
+    return appOrigin(this.port);
+  }
+
+  /** Every origin the server answers, for the launch cookie. */
+  origins(): string[] {
+    return [this.appOrigin, ...[...this.schemes.keys()].map((scheme) => schemeOrigin(scheme, this.port))];
+  }
+
+  isServedHost(host: string): boolean {
+    return this.originFor(host.toLowerCase()) !== undefined;
+  }
+
+  setBridge(bridge: UpgradeTarget): void {
+    this.bridge = bridge;
+  }
+
+  setSchemeHandler(scheme: string, handler: RequestHandler): void {
+    this.schemes.set(scheme, handler);
+  }
+
+  setIcon(path: string | undefined): void {
+    this.icon = path;
+  }
+
+  setContentRoot(folder: string | undefined): void {
+    this.contentRoot = folder;
+  }
+
+  /** The app-origin address of a file of a served folder or of the content root. */
+  fileUrl(path: string): string {
+    if (this.contentRoot && isInside(this.contentRoot, path)) return this.appOrigin + CONTENT_PATH + encodePath(relative(this.contentRoot, path));
+    for (const { urlPath, folder } of this.folders) {
+      if (isInside(folder, path)) return this.appOrigin + urlPath + encodePath(relative(folder, path));
+    }
+    throw new Error(`${path} lies in no folder that the pages may load from`);
+  }
+
+  /** `"app"`, a scheme's name, or `undefined` for a Host the server does not answer. */
+  private originFor(host: string): string | undefined {
+    if (this.listeningPort === undefined) return undefined;
+    const suffix = `.localhost:${this.listeningPort}`;
+    if (!host.endsWith(suffix)) return undefined;
+    const label = host.slice(0, -suffix.length);
+    if (label === APP_HOST_LABEL) return APP_HOST_LABEL;
+    return this.schemes.has(label) ? label : undefined;
+  }
+
+  private hasToken(request: IncomingMessage): boolean {
+    const presented = Buffer.from(cookieValue(request.headers.cookie, LAUNCH_COOKIE_NAME) ?? '');
+    return presented.length === this.token.length && timingSafeEqual(presented, this.token);
+  }
+
+  private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const origin = this.originFor((request.headers.host ?? '').toLowerCase());
+    if (origin === undefined) return sendStatus(response, 403);
+    if (origin !== APP_HOST_LABEL && this.isAppPreflight(request)) return this.answerPreflight(request, response);
+    if (!this.hasToken(request)) return sendStatus(response, 403);
+    const url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+    if (origin === APP_HOST_LABEL) return this.serveApp(request, response, url);
+    return this.serveScheme(origin, request, response, url);
+  }
+
+  private async serveApp(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return sendStatus(response, 405);
+    const path = url.pathname;
+    if (path === '/favicon.ico') return this.icon ? sendFile(request, response, this.icon) : sendStatus(response, 404);
+    if (path.startsWith(CONTENT_PATH)) {
+      const file = this.contentRoot ? await resolveInside(this.contentRoot, path.slice(CONTENT_PATH.length)) : undefined;
+      return file ? sendFile(request, response, file) : sendStatus(response, 404);
+    }
+    for (const { urlPath, folder } of this.folders) {
+      if (!path.startsWith(urlPath)) continue;
+      const file = await resolveInside(folder, path.slice(urlPath.length));
+      return file ? sendFile(request, response, file) : sendStatus(response, 404);
+    }
+    return sendStatus(response, 404);
+  }
+
+  private async serveScheme(scheme: string, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
+    const handler = this.schemes.get(scheme);
+    if (!handler) return sendStatus(response, 404);
+    const body = await readBody(request, this.options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
+    if (body === null) return sendStatus(response, 413);
+    const answer = await handler({
+      url: fromServedUrl(url, scheme),
+      method: request.method ?? 'GET',
+      headers: forwardedHeaders(request),
+      body: body.length > 0 ? body : undefined,
+    } satisfies ShellRequest);
+    if (request.headers.origin === this.appOrigin) this.allowApp(response);
+    writeAnswer(response, answer, request.method === 'HEAD');
+  }
+
+  /** Pages of the app origin may read the scheme origins' answers. */
+  private allowApp(response: ServerResponse): void {
+    response.setHeader('Access-Control-Allow-Origin', this.appOrigin);
+    response.setHeader('Access-Control-Allow-Credentials', 'true');
+    response.setHeader('Vary', 'Origin');
+  }
+
+  /** A preflight carries no cookies; it is answered for the app origin only and reveals nothing. */
+  private isAppPreflight(request: IncomingMessage): boolean {
+    return request.method === 'OPTIONS' && request.headers.origin === this.appOrigin && request.headers['access-control-request-method'] !== undefined;
+  }
+
+  private answerPreflight(request: IncomingMessage, response: ServerResponse): void {
+    this.allowApp(response);
+    response.setHeader('Access-Control-Allow-Methods', 'GET, HEAD, POST, PUT, DELETE');
+    const asked = request.headers['access-control-request-headers'];
+    if (asked) response.setHeader('Access-Control-Allow-Headers', asked);
+    response.statusCode = 204;
+    response.end();
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const origin = this.originFor((request.headers.host ?? '').toLowerCase());
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    if (origin !== APP_HOST_LABEL || path !== BRIDGE_PATH || !this.hasToken(request) || !this.bridge) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.bridge.handleUpgrade(request, socket, head);
+  }
+}
+
+function withSlashes(path: string): string {
+  const leading = path.startsWith('/') ? path : `/${path}`;
+  return leading.endsWith('/') ? leading : `${leading}/`;
+}
+
+function encodePath(path: string): string {
+  return path.split(sep).map(encodeURIComponent).join('/');
+}
+
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const index = part.indexOf('=');
+    if (index < 0) continue;
+    if (part.slice(0, index).trim() === name) return part.slice(index + 1).trim();
+  }
+  return undefined;
+}
+
+/** The request's headers for a scheme handler, without the launch cookie. */
+function forwardedHeaders(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  const cookies = (headers.cookie ?? '')
+    .split(';')
+    .map((part) => part.trim())
+    .filter((part) => part !== '' && !part.startsWith(`${LAUNCH_COOKIE_NAME}=`));
+  if (cookies.length > 0) headers.cookie = cookies.join('; ');
+  else delete headers.cookie;
+  return headers;
+}
+
+function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        resolve(null);
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function writeAnswer(response: ServerResponse, answer: ShellResponse, headOnly: boolean): void {
+  response.statusCode = answer.status;
+  if (answer.statusText) response.statusMessage = answer.statusText;
+  for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
+  const body = answer.body === undefined ? undefined : typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength);
+  if (headOnly || body === undefined) {
+    response.end();
+    return;
+  }
+  response.end(body);
+}

@@ -1,0 +1,31 @@
+/**
+ * Addresses of the origins that the core serves on its loopback server. A custom scheme's
+ * address `scheme://host/path` maps one to one to `http://scheme.localhost:PORT/host/path`.
+ * Imports nothing, so the view can use it too.
+ */
+
+export const APP_HOST_LABEL = 'app';
+export const LAUNCH_COOKIE_NAME = 'qzi_launch';
+/** Path below which the app origin serves the files of the user's content root. */
+export const CONTENT_PATH = '/library/';
+export const BRIDGE_PATH = '/bridge';
+
+export function appOrigin(port: number): string {
+  return `http://${APP_HOST_LABEL}.localhost:${port}`;
+}
+
+export function schemeOrigin(scheme: string, port: number): string {
+  return `http://${scheme}.localhost:${port}`;
+}
+
+/** The served address of a custom scheme's address, or `undefined` for another scheme. */
+export function toServedUrl(url: string, scheme: string, port: number): string | undefined {
+  const prefix = `${scheme}://`;
+  if (url.slice(0, prefix.length).toLowerCase() !== prefix) return undefined;
+  return `${schemeOrigin(scheme, port)}/${url.slice(prefix.length)}`;
+}
+
+/** The custom scheme's address of a served address on the scheme's origin. */
+export function fromServedUrl(served: URL, scheme: string): string {
+  return `${scheme}://${served.pathname.slice(1)}${served.search}`;
+}
