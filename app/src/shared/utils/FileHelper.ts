@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import mime from 'mime-types';
 import { Encryption } from '../modules/Encryption.js';
@@ -12,6 +12,8 @@ const REGEXP_SPECIALS = /[.*+?^${}()|[\]\\]/g;
 const IFRAME_SRC_START = "src='";
 /** An address with a scheme, whose query and fragment are no part of the file name. */
 const ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
+/** ".bin" after at least one character: the e-book archive and its kind. */
+const BIN_FILE = /^.+\.bin$/s;
 
 /** Static file and text helpers of the core. */
 export class FileHelper {
@@ -111,5 +113,25 @@ export class FileHelper {
   /** Removes the folder's ".bin" files and, in each direct subfolder, its subfolders and ".bin" files. */
   static async clearDirectory(folder: string): Promise<void> {
     await clearBinFilesAndSubfolders(folder);
+  }
+
+  /**
+   * Clears a journal folder: every subfolder goes with its content, every ".bin" file goes, every
+   * other file (journal file, cover, an archive still being downloaded) stays. Links are removed,
+   * never followed. False, after an error line, when the folder cannot be listed or an entry not
+   * removed; what was removed before stays removed.
+   */
+  static async clearDirectorySimple(target: string): Promise<boolean> {
+    try {
+      for (const entry of await readdir(target, { withFileTypes: true })) {
+        const entryPath = path.join(target, entry.name);
+        if (entry.isDirectory()) await rm(entryPath, { recursive: true, force: true });
+        else if (BIN_FILE.test(entry.name)) await rm(entryPath, { force: true });
+      }
+      return true;
+    } catch (error) {
+      console.error(`FileHelper.clearDirectorySimple failed for ${target}`, error);
+      return false;
+    }
   }
 }

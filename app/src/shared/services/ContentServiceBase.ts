@@ -1,0 +1,667 @@
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import { IpcService, type ImplementsOperations } from '../bridge/IpcService.js';
+import { CONTENT_SERVICE_OPERATIONS, type ContentServiceOperation } from '../bridge/OperationTables.js';
+import { DownloadCancelReasons } from '../enums/DownloadCancelReasons.js';
+import { JournalDownloadStates } from '../enums/JournalDownloadStates.js';
+import type { BrioVexUser } from '../models/brioVex/BrioVexUser.js';
+import type { Chapter } from '../models/brioVex/Chapter.js';
+import type { FilterSelection } from '../models/brioVex/FilterSelection.js';
+import { Journal } from '../models/brioVex/Journal.js';
+import { JournalCollection } from '../models/brioVex/JournalCollection.js';
+import type { JournalCollectionEntryData } from '../models/brioVex/JournalCollectionEntry.js';
+import type { MediaItemData } from '../models/brioVex/MediaItem.js';
+import type { SequenceItemData } from '../models/brioVex/SequenceItem.js';
+import type { SearchHitBuckets } from '../models/brioVex/SearchHitBuckets.js';
+import { UserData } from '../models/brioVex/UserData.js';
+import type { IpcServiceResponse } from '../models/ipcResponseObjects/IpcServiceResponse.js';
+import type { IpcUpdateLocalContentServiceResponse } from '../models/ipcResponseObjects/IpcUpdateLocalContentServiceResponse.js';
+import { serialised } from '../utils/AtomicFile.js';
+import { FileHelper } from '../utils/FileHelper.js';
+import { TrackingHelper } from '../utils/TrackingHelper.js';
+import type {
+  ContentAppHost,
+  ContentBackend,
+  ContentTracker,
+  ContentUserDataSource,
+  ContentVideoDataService,
+} from './content/ContentCollaborators.js';
+import { SEARCH_FILE_NAME, SHELF_FILE_NAME, journalPaths, type JournalPaths } from './content/ContentPaths.js';
+import { carryDownloads } from './content/DownloadCarryOver.js';
+import { DownloadAbortRegistry } from './content/DownloadAbortRegistry.js';
+import { deleteAllJournals, deleteJournal } from './content/JournalDeletion.js';
+import { describeMediaItem, journalLabel, mediaItemLabel } from './content/JournalLabels.js';
+import { materialGroups, type MaterialGroup } from './content/MaterialGroups.js';
+import { JournalSearchCache } from './content/JournalSearchCache.js';
+import { isPresent, list, removeDownloadMarks, text } from './content/JournalTree.js';
+import { syncShelf } from './content/ShelfSync.js';
+import {
+  createShelfFileIfMissing,
+  encodeJournal,
+  exists,
+  readJournalData,
+  readShelfEntries,
+  writeJournalText,
+  writeShelfEntries,
+} from './content/StoredFiles.js';
+import { shortenForLog } from './content/LogText.js';
+import { SourceDownloader } from './content/SourceDownloader.js';
+import { StructureFetcher } from './content/StructureFetcher.js';
+
+/** Raised by the operations of later steps that this build does not offer yet. */
+const NOT_AVAILABLE = 'Not available yet';
+
+/**
+ * One user's offline library: the content root with the shelf file and one encrypted journal file
+ * per journal, the current journal context of the viewer, the running downloads and the shelf
+ * sync. Every stored file is written whole and atomically, and the read-modify-write cycles of one
+ * file never overlap.
+ */
+export class ContentServiceBase extends IpcService implements ImplementsOperations<ContentServiceOperation> {
+  user: BrioVexUser;
+  proxyService: ContentBackend;
+  userDataService: ContentUserDataSource | undefined;
+  loggingService: ContentTracker | undefined;
+  appService: ContentAppHost;
+  wistiaMediaService: ContentVideoDataService | undefined;
+  currentMediaItemId: string | undefined;
+  contentRootDirectory: string | undefined;
+  contentRootFilePath: string | undefined;
+  currentJournalPath: string | undefined;
+  currentJournalContext: Journal | undefined;
+  locked = false;
+  /** Running downloads by journal code; a deletion stops and waits for them through it. */
+  readonly downloadAborts = new DownloadAbortRegistry();
+  logoutRequested = false;
+  /** Journals kept by the local search; every journal-file write invalidates its entry. */
+  readonly journalSearchCache = new JournalSearchCache();
+  /** Structure fetches, one at a time, with the sync's fetch-ahead. */
+  readonly structures: StructureFetcher;
+  /** Fetches sources and covers into folders below the content root. */
+  readonly sourceDownloader: SourceDownloader;
+
+  constructor(user: BrioVexUser, proxyService: ContentBackend, loggingService: ContentTracker | undefined, appService: ContentAppHost) {
+    super(CONTENT_SERVICE_OPERATIONS);
+    this.user = user;
+    this.proxyService = proxyService;
+    this.loggingService = loggingService;
+    this.appService = appService;
+    this.structures = new StructureFetcher(() => this.proxyService);
+    this.sourceDownloader = new SourceDownloader({
+      backend: () => this.proxyService,
+      user: () => this.user,
+      contentRoot: () => this.contentRootDirectory,
+    });
+  }
+
+  setUserDataService(userdataService: ContentUserDataSource | undefined): void {
+    this.userDataService = userdataService;
+  }
+
+  setWistiaMediaService(wistiaMediaService: ContentVideoDataService | undefined): void {
+    this.wistiaMediaService = wistiaMediaService;
+  }
+
+  getuserDataService(): ContentUserDataSource | undefined {
+    return this.userDataService;
+  }
+
+  // ── application and user ────────────────────────────────────────────────────────────────────
+
+  async getApplicationData(): Promise<unknown> {
+    return this.appService.getApplicationData();
+  }
+
+  async copyToClipboard(text: string): Promise<void> {
+    await this.appService.copyToClipboard(text);
+  }
+
+  async getApplicationDirectory(): Promise<string> {
+    return (await this.appService.getApplicationData()).applicationDirectory;
+  }
+
+  async getCurrentUser(): Promise<BrioVexUser> {
+    return this.user;
+  }
+
+  // ── content root and shelf ──────────────────────────────────────────────────────────────────
+
+  /** Makes the folder the content root, creating it, its shelf file and "search.json" where missing. */
+  async setContentRootDirectory(rootDirectory: string): Promise<void> {
+    if (rootDirectory !== this.contentRootDirectory) this.journalSearchCache.clear();
+    this.contentRootDirectory = rootDirectory;
+    await this.appService.createDirectoryIfNotExists(rootDirectory);
+    this.contentRootFilePath = path.join(rootDirectory, SHELF_FILE_NAME);
+    await createShelfFileIfMissing(this.contentRootFilePath);
+    await this.appService.createFileIfNotExists(path.join(rootDirectory, SEARCH_FILE_NAME));
+  }
+
+  async getContentRootDirectory(): Promise<string | undefined> {
+    return this.contentRootDirectory;
+  }
+
+  /** Writes the collection's entries over the shelf file; false without a content root. */
+  async setShelf(journalCollection: JournalCollection | { journals?: JournalCollectionEntryData[] }): Promise<boolean> {
+    const file = this.shelfFile();
+    if (!file) return false;
+    await writeShelfEntries(file, list(journalCollection?.journals));
+    return true;
+  }
+
+  /** The shelf with the content root stamped; none without a content root. Fails on an unreadable file. */
+  async getShelf(): Promise<JournalCollection | undefined> {
+    const file = this.shelfFile();
+    if (!file) return undefined;
+    const shelf = new JournalCollection(await readShelfEntries(file));
+    shelf.contentRootDirectory = this.contentRootDirectory;
+    return shelf;
+  }
+
+  async ownsJournal(journalId: string): Promise<boolean> {
+    const shelf = await this.requireShelf();
+    return shelf.journals.some((entry) => entry.code === journalId);
+  }
+
+  /** Moves the first entry of the code to the state (stored as given) and keeps the state before it. */
+  async moveJournal(journalId: string, toState: string): Promise<boolean> {
+    return this.changeShelf(async (shelf) => {
+      const entry = shelf.journals.find((candidate) => candidate.code === journalId);
+      if (!entry) return false;
+      entry.old_status = entry.status;
+      entry.status = toState as JournalDownloadStates;
+      return this.setShelf(shelf);
+    });
+  }
+
+  /**
+   * Runs one read-modify-write of the shelf file: no other one starts before it ends. Calls made
+   * from inside it run at once.
+   */
+  async changeShelf<T>(change: (shelf: JournalCollection) => Promise<T>): Promise<T> {
+    const file = this.shelfFile();
+    if (!file) throw new Error('The shelf cannot be changed: no content root is set');
+    return serialised(file, async () => change(await this.requireShelf()));
+  }
+
+  // ── viewer state ────────────────────────────────────────────────────────────────────────────
+
+  async unlockService(): Promise<void> {
+    this.locked = false;
+  }
+
+  async setCurrentMediaItemId(mediaitem: string): Promise<void> {
+    this.currentMediaItemId = mediaitem;
+  }
+
+  async getCurrentMediaItemId(): Promise<string | undefined> {
+    return isPresent(this.currentMediaItemId) ? this.currentMediaItemId : undefined;
+  }
+
+  async clearCurrentJournalContext(): Promise<void> {
+    this.currentJournalContext = undefined;
+    this.currentJournalPath = undefined;
+    this.currentMediaItemId = undefined;
+  }
+
+  // ── journal files ───────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Writes the whole record encrypted. Never fails: a failure is logged and answered false. The
+   * local search's copy of the journal is dropped whether the write succeeded or not.
+   */
+  async updateJournalToFile(journal: object, journalFilePath: string): Promise<boolean> {
+    try {
+      await writeJournalText(journalFilePath, encodeJournal(journal));
+      return true;
+    } catch (error) {
+      console.error(`ContentServiceBase.updateJournalToFile failed for ${journalFilePath}`, error);
+      return false;
+    } finally {
+      this.invalidateSearchCache(journal, journalFilePath);
+    }
+  }
+
+  /**
+   * The journal of a file; none when the file decrypts to nothing; an empty journal, after an
+   * error line, when the file cannot be read or holds no JSON. Subclasses build their own record here.
+   */
+  async getJournalFromFile(journalFilePath: string): Promise<Journal | undefined> {
+    let data: unknown;
+    try {
+      data = await readJournalData(journalFilePath);
+      if (data === undefined) return undefined;
+      return Journal.fromPlainObject(data) ?? new Journal();
+    } catch (error) {
+      console.error(`ContentServiceBase.getJournalFromFile: could not read ${journalFilePath}`, error);
+      return new Journal();
+    }
+  }
+
+  /** The journal file of a code as a plain `Journal`; none, with a warning at most, whatever happens. */
+  async readJournalFileSafe(journalId: string): Promise<Journal | undefined> {
+    try {
+      const { file } = this.journalPaths(journalId);
+      if (!(await exists(file))) return undefined;
+      const data = await readJournalData(file);
+      if (data === undefined || data === null) return undefined;
+      return Journal.fromPlainObject(data);
+    } catch (error) {
+      console.warn(`ContentServiceBase.readJournalFileSafe: journal file of ${String(journalId)} is unreadable`, error);
+      return undefined;
+    }
+  }
+
+  /** Reads the journal of the code and makes it the current journal context. */
+  async getJournal(journalId: string): Promise<Journal | undefined> {
+    const read = await this.readJournalWithRoot(journalId);
+    if (!read) return undefined;
+    // Both together, so an overlapping read never leaves the path of one journal with the record of another.
+    this.currentJournalPath = read.file;
+    this.currentJournalContext = read.journal;
+    if (!read.journal) throw new Error(`The journal file of ${journalId} could not be decrypted`);
+    return read.journal;
+  }
+
+  /** `getJournal` without touching the current journal context. */
+  async getJournalWithoutContext(journalId: string): Promise<Journal | undefined> {
+    const read = await this.readJournalWithRoot(journalId);
+    if (!read) return undefined;
+    if (!read.journal) throw new Error(`The journal file of ${journalId} could not be decrypted`);
+    return read.journal;
+  }
+
+  /** Copies a journal's description onto its shelf entry; a value the journal lacks leaves the field unset. */
+  normalizeData(localJournal: Journal, remoteJournal: JournalCollectionEntryData): void {
+    const description = localJournal.materialDescription;
+    const fields: Array<[keyof JournalCollectionEntryData, unknown]> = [
+      ['materialImageUrl', description?.materialImageUrl?.x3 ?? description?.materialImageUrl?.hdpi],
+      ['materialTitle', description?.materialTitle],
+      ['materialSubTitle', description?.materialSubTitle],
+      ['projectId', description?.materialProductID],
+      ['materialGroupdID', description?.materialGroupID],
+      ['materialImageOverlayText', description?.materialImageOverlayText],
+      ['materialImageOverlayBackgroundColour', description?.materialImageOverlayBackgroundColour],
+      ['materialImageOverlayTextColour', description?.materialImageOverlayTextColour],
+      ['materialLayoutType', description?.materialLayoutType],
+    ];
+    const entry = remoteJournal as Record<string, unknown>;
+    for (const [field, value] of fields) {
+      if (value === undefined || value === null) delete entry[field];
+      else entry[field] = value;
+    }
+  }
+
+  /** Builds and writes the journal file of a listed shelf entry; none after one error line. */
+  async createJournal(journalToCreate: JournalCollectionEntryData): Promise<Journal | undefined> {
+    const entry = journalToCreate;
+    try {
+      const structure = await this.structures.fetch(this.user, entry.structure_current_version_url);
+      if (structure === undefined || structure === null) return undefined;
+      const journal = Journal.fromPlainObject(structure) ?? new Journal();
+      const paths = this.journalPaths(entry.code);
+      journal.code = entry.code;
+      journal.originalCode = entry.originalCode;
+      this.normalizeData(journal, entry);
+      const count = journal.getTotalIemCount();
+      journal.totalItems = count;
+      entry.itemCount = count;
+      const cover = await this.downloadFile(entry.materialImageUrl as string, paths.folder, paths.code + '.jpg');
+      if (cover) {
+        entry.local_path_materialImageUrl = paths.coverRelative;
+        journal.local_path_materialImageUrl = paths.coverRelative;
+      }
+      entry.status = JournalDownloadStates.AVAILABLE;
+      await this.updateFavouritesForJournal(journal);
+      await this.updateJournalToFile(journal, paths.file);
+      return journal;
+    } catch (error) {
+      const where = `(code=${String(entry?.code)}, structure=${String(entry?.structure_current_version_url)})`;
+      console.error(`ContentServiceBase.createJournal failed for "${this.getJournalLabel(entry)}" ${where}`, error);
+      return undefined;
+    }
+  }
+
+  /** The journal read with context, every download mark removed; nothing is written. */
+  async clearLocalJournal(journalId: string): Promise<Journal> {
+    const journal = await this.getJournal(journalId);
+    if (!journal) throw new Error(`The journal ${journalId} cannot be read: no content root is set`);
+    removeDownloadMarks(journal);
+    return journal;
+  }
+
+  /** Sets the favourite flags of chapters and media items from the user's favourites; writes nothing. */
+  async updateFavouritesForJournal(journalToUpdate: Journal): Promise<void> {
+    if (!this.userDataService) return;
+    const stored = await this.userDataService.getUserData(this.user.username);
+    if (!stored || typeof stored !== 'object') return;
+    const userData = UserData.fromPlainObject(stored);
+    for (const favourite of list(userData?.favourites)) {
+      if (!favourite || typeof favourite !== 'object') continue;
+      if (favourite.mediaItemId === 'null') {
+        const chapter = journalToUpdate.getChapter(favourite.chapterId as string);
+        if (chapter) chapter.isFavourite = true;
+      } else if (typeof favourite.mediaItemId === 'string') {
+        const mediaItem = journalToUpdate.getMediaItem(favourite.mediaItemId, false);
+        if (mediaItem) mediaItem.isFavourite = true;
+      }
+    }
+  }
+
+  getJournalLabel(journal: JournalCollectionEntryData | Journal | undefined): string {
+    return journalLabel(journal);
+  }
+
+  async getMaterialProductIDByByJournalId(journalId: string): Promise<string | number | undefined> {
+    const shelf = await this.requireShelf();
+    return shelf.journals.find((entry) => entry.code === journalId)?.projectId;
+  }
+
+  // ── shelf sync ──────────────────────────────────────────────────────────────────────────────
+
+  /** Syncs the shelf with the back-end's list. Never fails: every failure becomes the answer. */
+  async updateLocalContent(): Promise<IpcUpdateLocalContentServiceResponse> {
+    return syncShelf(this);
+  }
+
+  /** Carries the download state of the old record into the rebuilt one and marks the entry for reload. */
+  async updateDownloadStatusForJournal(
+    journalToUpdate: Journal,
+    originalJournal: Journal,
+    journalCollectionEntry: JournalCollectionEntryData,
+  ): Promise<void> {
+    const carried = await carryDownloads(journalToUpdate, originalJournal, this.contentRootDirectory);
+    const count = journalToUpdate.getCurrentDownloadCount();
+    journalToUpdate.downloadCount = count;
+    if (count > 0 || journalCollectionEntry.status === JournalDownloadStates.DOWNLOADED) {
+      await this.moveJournal(journalCollectionEntry.code as string, JournalDownloadStates.RELOAD);
+      journalCollectionEntry.status = JournalDownloadStates.RELOAD;
+    }
+    if (carried) await this.updateJournalToFile(journalToUpdate, this.journalPaths(journalToUpdate.code).file);
+  }
+
+  /** Product id and journal version of every described shelf entry, for the back-end's search. */
+  async getLocalProductIDs(): Promise<string[]> {
+    const shelf = await this.requireShelf();
+    const products: string[] = [];
+    for (const entry of shelf.journals) {
+      const description = entry.materialDescription;
+      if (!description) continue;
+      const productId = text(description.materialProductID);
+      if (typeof entry.code === 'string') {
+        const journal = await this.getJournalWithoutContext(entry.code);
+        products.push(`${productId}/${text(journal?.versionData?.versionNumber)}`);
+      } else {
+        products.push(productId);
+      }
+    }
+    return products;
+  }
+
+  // ── deletion and counts ─────────────────────────────────────────────────────────────────────
+
+  /** Removes a journal's downloads, keeping it on the shelf; pushes the journal deleted event. */
+  async deleteJournal(journalId: string): Promise<void> {
+    await deleteJournal(this, journalId);
+  }
+
+  /** Removes the downloads of every journal that is not available and moves them back to available. */
+  async deleteAllJournals(contentRootDirectory: string): Promise<boolean> {
+    return deleteAllJournals(this, contentRootDirectory);
+  }
+
+  /** Clears an expired journal's folder; its journal file and cover stay. */
+  async removeJournal(journalId: string, stopDownloads = true): Promise<void> {
+    const { folder, code } = this.journalPaths(journalId);
+    // Without waiting the caller may hold a lock that the downloads need on their way out.
+    if (stopDownloads) await this.downloadAborts.stop(code);
+    else this.downloadAborts.abortRuns(code);
+    await FileHelper.clearDirectorySimple(folder);
+  }
+
+  /** Sets every shelf entry's count from its journal file. */
+  async updateDownloadCount(): Promise<void> {
+    await this.changeShelf(async (shelf) => {
+      for (const entry of shelf.journals) {
+        // An entry without a usable code has no journal file: like a missing one, it reads as empty.
+        const paths = this.tryJournalPaths(entry.code);
+        const journal = paths ? await this.getJournalFromFile(paths.file) : new Journal();
+        if (!journal) throw new Error(`The journal file of ${String(entry.code)} could not be decrypted`);
+        if (journal.downloadCount === undefined || journal.downloadCount === null) delete entry.downloadCount;
+        else entry.downloadCount = journal.downloadCount;
+      }
+      await this.setShelf(shelf);
+    });
+  }
+
+  getMediaItemLabel(mediaItem: MediaItemData, journal: Journal): string {
+    return mediaItemLabel(mediaItem, journal);
+  }
+
+  describeMediaItem(journal: Journal, mediaItem: MediaItemData): string {
+    return describeMediaItem(journal, mediaItem);
+  }
+
+  // ── favourite flags, lookups, tracking names, material groups ──────────────────────────────
+
+  async updateChapter(chapterId: string, isFavourite: boolean): Promise<boolean> {
+    const journal = this.currentJournalContext;
+    if (!journal || !this.currentJournalPath) return false;
+    const chapter = journal.getChapter(chapterId);
+    if (!chapter) return false;
+    chapter.isFavourite = isFavourite === true;
+    await this.updateJournalToFile(journal, this.currentJournalPath);
+    return true;
+  }
+
+  async updateMediaItem(mediaItemId: string, isFavourite: boolean): Promise<boolean> {
+    const journal = this.currentJournalContext;
+    if (!journal || !this.currentJournalPath) return false;
+    const mediaItem = journal.getMediaItem(mediaItemId);
+    if (!mediaItem) return false;
+    mediaItem.isFavourite = isFavourite === true;
+    await this.updateJournalToFile(journal, this.currentJournalPath);
+    return true;
+  }
+
+  /** Sets a favourite flag in a journal file that need not be the current one, and in the context too when it is. */
+  async updateFavouriteFlag(journalId: string, mediaItemId: string, chapterId: string, isFavourite: boolean): Promise<boolean> {
+    if (!this.contentRootDirectory) return false;
+    try {
+      const { file, code } = this.journalPaths(journalId);
+      const flag = isFavourite === true;
+      return await serialised(file, async () => {
+        const journal = await this.getJournalFromFile(file);
+        if (!journal) return false;
+        const target = flagTarget(journal, mediaItemId, chapterId);
+        if (!target) return false;
+        target.isFavourite = flag;
+        await this.updateJournalToFile(journal, file);
+        const context = this.currentJournalContext;
+        if (context && context.code === code) {
+          const contextTarget = flagTarget(context, mediaItemId, chapterId);
+          if (contextTarget) contextTarget.isFavourite = flag;
+        }
+        return true;
+      });
+    } catch (error) {
+      console.error(`Failed to update favourite flag for journal ${String(journalId)}`, error);
+      return false;
+    }
+  }
+
+  /** The current journal context when it holds the item, else the first shelf journal that does. */
+  async getJournalByMediaItemId(mediaItemId: string): Promise<Journal | undefined> {
+    const context = this.currentJournalContext;
+    if (context && context.getMediaItem(mediaItemId)) return context;
+    const shelf = await this.getShelf();
+    if (!shelf) return undefined;
+    for (const entry of shelf.journals) {
+      const paths = this.tryJournalPaths(entry.code);
+      if (!paths) continue;
+      const journal = await this.getJournalFromFile(paths.file);
+      if (!journal) throw new Error(`The journal file of ${paths.code} could not be decrypted`);
+      journal.contentRootDirectory = this.contentRootDirectory;
+      if (journal.getMediaItem(mediaItemId)) return journal;
+    }
+    return undefined;
+  }
+
+  async getMediaItemByChapterId(journalId: string, chapterId: string): Promise<MediaItemData | undefined> {
+    const journal = await this.getJournal(journalId);
+    return journal?.getMediaItemByChapterId(chapterId);
+  }
+
+  /** A hierarchical name for usage events; never fails. */
+  async resolveTrackingName(journalId: string, chapterId: string, mediaItemId: string): Promise<string> {
+    const fallback = [journalId, mediaItemId].find(isPresent) ?? '';
+    try {
+      let journal: Journal | undefined;
+      if (isPresent(journalId)) journal = await this.getJournal(journalId);
+      else if (isPresent(mediaItemId)) journal = await this.getJournalByMediaItemId(mediaItemId);
+      if (!journal) return fallback;
+      const title = journal.getMaterialTitle();
+      if (isPresent(mediaItemId)) {
+        const mediaItem = journal.getMediaItem(mediaItemId, false);
+        if (mediaItem) return TrackingHelper.buildEventName(title, mediaItem.chapterTitle, TrackingHelper.getMediaDisplayName(mediaItem));
+      }
+      if (isPresent(chapterId)) {
+        const chapter = journal.getChapter(chapterId);
+        if (chapter) return TrackingHelper.buildEventName(title, chapter.chapterTitle);
+      }
+      const name = TrackingHelper.buildEventName(title);
+      return name !== '' ? name : isPresent(journalId) ? journalId : '';
+    } catch (error) {
+      console.error('Failed to resolve tracking name', error);
+      return fallback;
+    }
+  }
+
+  /** The shelf's material groups sorted by title; none without a shelf. */
+  async getMaterialGroups(): Promise<MaterialGroup[] | undefined> {
+    const shelf = await this.getShelf();
+    return shelf ? materialGroups(shelf.journals) : undefined;
+  }
+
+  // ── downloads ───────────────────────────────────────────────────────────────────────────────
+
+  /** Fetches one file into a folder under a sanitised name and answers its path. */
+  async downloadFile(url: string, destinationDirectory: string, destinationFileName: string, key?: string, requireOk = false): Promise<string> {
+    return this.sourceDownloader.downloadFile(url, destinationDirectory, destinationFileName, key, requireOk);
+  }
+
+  /** Fetches every source of one sequence item into its folder and records the local paths. */
+  async downloadSeuqenceItem(journalId: string, sequenceItem: SequenceItemData, absoluteDirectory: string, relativeDirectory: string, context = ''): Promise<void> {
+    await this.sourceDownloader.downloadSeuqenceItem(journalId, sequenceItem, absoluteDirectory, relativeDirectory, context);
+  }
+
+  async downloadHtml(html: string, destinationDirectory: string): Promise<string> {
+    return this.sourceDownloader.downloadHtml(html, destinationDirectory);
+  }
+
+  async rewriteHtml(htmlFilePath: string, targetDirectory: string): Promise<string> {
+    return this.sourceDownloader.rewriteHtml(htmlFilePath, targetDirectory);
+  }
+
+  shortenForLog(value: unknown, max = 100): string {
+    return shortenForLog(value, max);
+  }
+
+  /** Aborts the journal's running download on the user's request. */
+  async cancelDownload(journalId: string): Promise<void> {
+    this.downloadAborts.abort(journalId, DownloadCancelReasons.USER);
+  }
+
+  /** Stops every download for a logout; they stay resumable. */
+  async cancelDownloads(): Promise<void> {
+    this.logoutRequested = true;
+    this.downloadAborts.abortAll(DownloadCancelReasons.LOGOUT);
+    await this.proxyService.cancelAllZips?.();
+  }
+
+  hasActiveDownloads(): boolean {
+    return this.downloadAborts.size > 0 || this.proxyService.hasActiveZipDownloads?.() === true;
+  }
+
+  // Later step: the journal download run.
+  async downloadJournal(journalId: string): Promise<void> {
+    void journalId;
+    throw new Error(NOT_AVAILABLE);
+  }
+
+  // Later step: single media item downloads.
+  async downloadMediaItem(journalId: string, chapterId: string, subChapterId: string, mediaItemId: string): Promise<IpcServiceResponse> {
+    void [journalId, chapterId, subChapterId, mediaItemId];
+    throw new Error(NOT_AVAILABLE);
+  }
+
+  // Later step: the start-up sweep and resume.
+  async resumeDownloads(): Promise<void> {
+    throw new Error(NOT_AVAILABLE);
+  }
+
+  // Later step: the local search.
+  async searchByTerm(term: string, filterSelection: FilterSelection | undefined, groups: string[] | undefined): Promise<SearchHitBuckets> {
+    void [term, filterSelection, groups];
+    throw new Error(NOT_AVAILABLE);
+  }
+
+  // ── helpers ─────────────────────────────────────────────────────────────────────────────────
+
+  /** The folder, file and cover of a journal code below the content root; fails for an unsafe code. */
+  journalPaths(journalId: unknown): JournalPaths {
+    const root = this.contentRootDirectory;
+    if (!root) throw new Error('No content root is set');
+    return journalPaths(root, journalId);
+  }
+
+  /** The journal paths, or none for an entry whose code cannot name a folder. */
+  tryJournalPaths(journalId: unknown): JournalPaths | undefined {
+    try {
+      return this.journalPaths(journalId);
+    } catch (error) {
+      console.error(`Skipped journal ${JSON.stringify(String(journalId))}`, error);
+      return undefined;
+    }
+  }
+
+  /** Size and modification time of a journal file, for the search's cache; none when it cannot be checked. */
+  async journalStamp(journalId: string): Promise<string | undefined> {
+    const paths = this.tryJournalPaths(journalId);
+    if (!paths) return undefined;
+    const info = await stat(paths.file);
+    return `${info.size}:${info.mtimeMs}`;
+  }
+
+  private shelfFile(): string | undefined {
+    return this.contentRootDirectory ? this.contentRootFilePath ?? path.join(this.contentRootDirectory, SHELF_FILE_NAME) : undefined;
+  }
+
+  private async requireShelf(): Promise<JournalCollection> {
+    const shelf = await this.getShelf();
+    if (!shelf) throw new Error('The shelf cannot be read: no content root is set');
+    return shelf;
+  }
+
+  private async readJournalWithRoot(journalId: string): Promise<{ file: string; journal: Journal | undefined } | undefined> {
+    if (!this.contentRootDirectory) {
+      console.error('Failed to get journal - missing contentRootDirectory - forgot to initialize main controller?');
+      return undefined;
+    }
+    const { file } = this.journalPaths(journalId);
+    const journal = await this.getJournalFromFile(file);
+    if (journal) journal.contentRootDirectory = this.contentRootDirectory;
+    return { file, journal };
+  }
+
+  private invalidateSearchCache(journal: object, journalFilePath: string): void {
+    const fromFile = path.basename(journalFilePath, path.extname(journalFilePath));
+    this.journalSearchCache.invalidate(fromFile);
+    const code = (journal as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== fromFile) this.journalSearchCache.invalidate(code);
+  }
+}
+
+/** The chapter of a chapter favourite (media item id "null"), else the media item. */
+function flagTarget(journal: Journal, mediaItemId: string, chapterId: string): Chapter | MediaItemData | undefined {
+  return mediaItemId === 'null' ? journal.getChapter(chapterId) : journal.getMediaItem(mediaItemId);
+}

@@ -1,0 +1,203 @@
+import { IpcChannels } from '../../bridge/IpcChannels.js';
+import { JournalDownloadStates } from '../../enums/JournalDownloadStates.js';
+import { ServiceErrors } from '../../enums/ServiceErrors.js';
+import type { JournalCollection } from '../../models/brioVex/JournalCollection.js';
+import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCollectionEntry.js';
+import { IpcUpdateLocalContentServiceResponse } from '../../models/ipcResponseObjects/IpcUpdateLocalContentServiceResponse.js';
+import { Encryption } from '../../modules/Encryption.js';
+import type { ContentServiceBase } from '../ContentServiceBase.js';
+import { isPresent, list, text } from './JournalTree.js';
+import { versionRose } from './StructureVersion.js';
+
+type SyncResponse = IpcUpdateLocalContentServiceResponse;
+
+const FAILED_MESSAGE = 'failed to update local content';
+/** Structures fetched ahead of the journal being written, so the fetches follow each other without a gap. */
+const FETCH_AHEAD = 2;
+
+/**
+ * Syncs the shelf with the back-end's list: expired journals leave it, new ones are created, those
+ * whose structure version rose (or whose file is unreadable) are rebuilt keeping their downloads.
+ * The shelf stays locked for the whole sync, so a state moved meanwhile is applied after it
+ * instead of being overwritten by the sync's copy.
+ */
+export async function syncShelf(service: ContentServiceBase): Promise<SyncResponse> {
+  try {
+    const remote = await service.proxyService.getJournals(service.user);
+    const elements = list(remote?.journals);
+    for (const element of elements) {
+      element.originalCode = text(element.code) + text(element.materialProductID);
+      element.code = Encryption.hash(element.originalCode);
+    }
+    await stopDownloadsOfChangedJournals(service, elements);
+    return await service.changeShelf((shelf) => syncLocked(service, shelf, elements));
+  } catch (error) {
+    console.error('ContentServiceBase.updateLocalContent failed', error);
+    return new IpcUpdateLocalContentServiceResponse(false, undefined, FAILED_MESSAGE, ServiceErrors.UPDATE_LOCAL_CONTENT_FAILED, error);
+  } finally {
+    service.structures.discardPrefetched();
+  }
+}
+
+async function syncLocked(service: ContentServiceBase, shelf: JournalCollection, elements: readonly JournalCollectionEntryData[]): Promise<SyncResponse> {
+  const expired = removeExpired(shelf, elements);
+  const unreadable = await checkJournalFiles(service, shelf);
+
+  if (expired.length > 0) {
+    try {
+      // Their downloads were stopped before the shelf was locked.
+      for (const entry of expired) await service.removeJournal(entry.code as string, false);
+    } catch (error) {
+      console.error('ContentServiceBase.updateLocalContent: clearing an expired journal failed', error);
+    }
+    await service.setShelf(shelf);
+  }
+
+  const builds = plannedBuilds(shelf, elements, unreadable);
+  const failed: string[] = [];
+  for (let index = 0; index < elements.length; index++) {
+    if (builds[index]) fetchAhead(service, elements, builds, index);
+    const element = elements[index]!;
+    const code = element.code as string;
+    const event = { journalId: code, journalName: element.materialDescription?.materialTitle };
+
+    if (!shelf.containsJournal(element)) {
+      await service.dispatchEvent(IpcChannels.EVENT_STARTUP_CREATE_JOURNAL, event);
+      const journal = await service.createJournal(element);
+      if (!journal) {
+        failed.push(service.getJournalLabel(element));
+        continue;
+      }
+      shelf.journals.push(element);
+      await service.setShelf(shelf);
+      continue;
+    }
+
+    const entry = shelf.journals.find((candidate) => candidate.code === code)!;
+    const isUnreadable = unreadable.has(code);
+    if (!isUnreadable && !versionRose(entry.structure_current_version, element.structure_current_version)) continue;
+
+    await service.dispatchEvent(IpcChannels.EVENT_STARTUP_UPDATE_JOURNAL, event);
+    const original = isUnreadable ? undefined : await service.readJournalFileSafe(code);
+    const rebuilt = await service.createJournal(element);
+    if (!rebuilt) {
+      failed.push(service.getJournalLabel(element));
+      continue;
+    }
+    if (original) await service.updateDownloadStatusForJournal(rebuilt, original, entry);
+    const noted = { downloadCount: entry.downloadCount, status: entry.status };
+    replaceFields(entry, element);
+    if (original) {
+      setOrUnset(entry, 'downloadCount', noted.downloadCount);
+      setOrUnset(entry, 'status', noted.status);
+    } else {
+      // The per-item download state went with the unreadable file.
+      entry.downloadCount = 0;
+      entry.status = JournalDownloadStates.AVAILABLE;
+    }
+    await service.setShelf(shelf);
+  }
+
+  if (failed.length > 0) {
+    console.error(`ContentServiceBase.updateLocalContent: ${failed.length} journal(s) could not be synchronized: ${failed.join(', ')}`);
+    return new IpcUpdateLocalContentServiceResponse(
+      false,
+      expired,
+      FAILED_MESSAGE,
+      ServiceErrors.DOWNLOAD_LOCAL_CONTENT_FAILED,
+      undefined,
+      failed,
+    );
+  }
+  return new IpcUpdateLocalContentServiceResponse(true, expired);
+}
+
+/** Takes off the shelf every entry whose original code the back-end no longer lists; answers them in shelf order. */
+function removeExpired(shelf: JournalCollection, elements: readonly JournalCollectionEntryData[]): JournalCollectionEntryData[] {
+  const listed = new Set(elements.map((element) => element.originalCode));
+  const kept: JournalCollectionEntryData[] = [];
+  const expired: JournalCollectionEntryData[] = [];
+  for (const entry of shelf.journals) (typeof entry.originalCode === 'string' && listed.has(entry.originalCode) ? kept : expired).push(entry);
+  shelf.journals = kept;
+  return expired;
+}
+
+/** Decrypts every remaining journal file once; answers the codes of those that cannot be read. */
+async function checkJournalFiles(service: ContentServiceBase, shelf: JournalCollection): Promise<Set<string>> {
+  const unreadable = new Set<string>();
+  for (const entry of shelf.journals) {
+    const code = entry.code;
+    const journal = typeof code === 'string' ? await service.readJournalFileSafe(code) : undefined;
+    if (!journal) {
+      console.warn(
+        `ContentServiceBase.updateLocalContent: journal file of ${text(code)} (${text(entry.materialTitle)}) is missing or corrupt, re-creating it`,
+      );
+      if (typeof code === 'string') unreadable.add(code);
+      continue;
+    }
+    if (!isPresent(journal.local_path_materialImageUrl) && isPresent(entry.local_path_materialImageUrl)) {
+      journal.local_path_materialImageUrl = entry.local_path_materialImageUrl;
+      await service.updateJournalToFile(journal, service.journalPaths(code).file);
+    }
+  }
+  return unreadable;
+}
+
+/** Which elements the walk will build (new, version rose, unreadable file), for fetching ahead only. */
+function plannedBuilds(shelf: JournalCollection, elements: readonly JournalCollectionEntryData[], unreadable: Set<string>): boolean[] {
+  const local = new Map<string, JournalCollectionEntryData>();
+  for (const entry of shelf.journals) if (typeof entry.code === 'string' && !local.has(entry.code)) local.set(entry.code, entry);
+  return elements.map((element) => {
+    const code = element.code as string;
+    const entry = local.get(code);
+    if (!entry) {
+      local.set(code, element);
+      return true;
+    }
+    return unreadable.has(code) || versionRose(entry.structure_current_version, element.structure_current_version);
+  });
+}
+
+/** Queues the structure of this element, then of the next ones that need one, in walk order. */
+function fetchAhead(service: ContentServiceBase, elements: readonly JournalCollectionEntryData[], builds: readonly boolean[], index: number): void {
+  let queued = 0;
+  for (let next = index; next < elements.length && queued <= FETCH_AHEAD; next++) {
+    if (!builds[next]) continue;
+    service.structures.prefetch(service.user, elements[next]!.structure_current_version_url);
+    queued++;
+  }
+}
+
+/**
+ * Stops the running downloads of journals that the sync will clear or rebuild, before the shelf is
+ * locked: a download on its way out may need the shelf, and it must not write into a cleared or
+ * rebuilt journal afterwards. Stopped silently, they stay "downloading" and resume after the sync.
+ */
+async function stopDownloadsOfChangedJournals(service: ContentServiceBase, elements: readonly JournalCollectionEntryData[]): Promise<void> {
+  if (!service.downloadAborts.anyRunning) return;
+  const shelf = await service.getShelf();
+  if (!shelf) return;
+  const byCode = new Map(elements.map((element) => [element.code, element]));
+  const listed = new Set(elements.map((element) => element.originalCode));
+  for (const entry of shelf.journals) {
+    const code = entry.code;
+    if (typeof code !== 'string' || !service.downloadAborts.isRunning(code)) continue;
+    const element = byCode.get(code);
+    const expires = typeof entry.originalCode !== 'string' || !listed.has(entry.originalCode);
+    if (expires || (element && versionRose(entry.structure_current_version, element.structure_current_version))) {
+      await service.downloadAborts.stop(code);
+    }
+  }
+}
+
+/** Every field of the entry replaced by the element's; a field the element leaves unset becomes unset. */
+function replaceFields(entry: JournalCollectionEntryData, element: JournalCollectionEntryData): void {
+  const target = entry as Record<string, unknown>;
+  for (const key of Object.keys(target)) delete target[key];
+  for (const [key, value] of Object.entries(element)) if (value !== undefined) target[key] = value;
+}
+
+function setOrUnset<K extends keyof JournalCollectionEntryData>(entry: JournalCollectionEntryData, key: K, value: JournalCollectionEntryData[K]): void {
+  if (value === undefined || value === null) delete entry[key];
+  else entry[key] = value;
+}
