@@ -1,0 +1,146 @@
+import type { FilterSelection } from '../../models/brioVex/FilterSelection.js';
+import type { SearchHit } from '../../models/brioVex/SearchHit.js';
+import type { SearchHitBuckets } from '../../models/brioVex/SearchHitBuckets.js';
+import { compileFilter, type CandidateFilter, type JournalData } from '../../utils/SearchFilters.js';
+import { createSearchResult, type ShelfData } from '../../utils/SearchResults.js';
+import type { JournalSearchCache } from './JournalSearchCache.js';
+import { prepareJournal, type SearchableJournal } from './SearchableJournal.js';
+import { compileTermMatcher } from './TermMatcher.js';
+
+type TermTest = (text: string) => boolean;
+
+function anyContains(texts: readonly string[], contains: TermTest): boolean {
+  for (const text of texts) if (contains(text)) return true;
+  return false;
+}
+
+/** How the search reaches the user's library; the content service provides it. */
+export interface JournalLibraryReader {
+  /** The user's shelf; none before the content root is set. */
+  getShelf(): Promise<ShelfData | undefined>;
+  /** The decrypted journal of that code; none (or an empty journal) when missing or unreadable. */
+  readJournal(journalId: string): Promise<JournalData | undefined>;
+  /**
+   * Optional: a cheap stamp of the journal's file (size and modification time, say). When given,
+   * a kept journal whose stamp changed is read again, which also covers writes that bypassed the
+   * cache's invalidation; none means the file cannot be checked and the cache is not used for it.
+   */
+  journalStamp?(journalId: string): Promise<string | undefined>;
+}
+
+/** Journals read ahead while the current one is searched, so file reads overlap the work. */
+const READ_AHEAD = 4;
+
+/**
+ * The search of the user's own library: every journal on the shelf, in shelf order, compared with
+ * the term and narrowed by the ticked filters and material groups. Without a cache every call
+ * reads and decrypts every journal anew; with one, journals are read again only after their
+ * invalidation, and the answer is the same.
+ */
+export class LocalSearch {
+  constructor(
+    private readonly reader: JournalLibraryReader,
+    private readonly cache?: JournalSearchCache,
+  ) {}
+
+  /**
+   * Hits of the current journal (the one the viewer has open; none puts every hit into
+   * `myJournals`) and of the other journals of the shelf.
+   */
+  async searchByTerm(
+    term: string,
+    filterSelection?: FilterSelection | null,
+    groups?: readonly string[] | null,
+    currentJournal?: { code?: string } | null,
+  ): Promise<SearchHitBuckets> {
+    const shelf = await this.reader.getShelf();
+    if (!shelf) throw new Error('The library cannot be searched: no content root is set.');
+    const entries = Array.isArray(shelf.journals) ? shelf.journals : [];
+    const owned = new Set(entries.map((entry) => entry?.code).filter((code): code is string => typeof code === 'string'));
+    const buckets: SearchHitBuckets = { currentJournal: [], myJournals: [] };
+    const contains = compileTermMatcher(term);
+    const filter = compileFilter(filterSelection, groups);
+
+    const loads = new Map<number, Promise<SearchableJournal | undefined>>();
+    const startLoad = (index: number) => {
+      const code = entries[index]?.code;
+      if (!loads.has(index) && typeof code === 'string') loads.set(index, this.load(code));
+    };
+    for (let index = 0; index < entries.length; index++) {
+      for (let ahead = index; ahead < Math.min(entries.length, index + READ_AHEAD); ahead++) startLoad(ahead);
+      const load = loads.get(index);
+      loads.delete(index);
+      const searchable = load && (await load);
+      if (!searchable) continue;
+      const code = searchable.journal.code;
+      // Hits of a journal the shelf does not hold are dropped.
+      if (typeof code !== 'string' || !owned.has(code)) continue;
+      const bucket = currentJournal && currentJournal.code === code ? buckets.currentJournal : buckets.myJournals;
+      const shelfGroupId = entries[index]!.materialDescription?.materialGroupID;
+      searchJournal(searchable, contains, filter, shelfGroupId, bucket);
+    }
+    return buckets;
+  }
+
+  private async load(journalId: string): Promise<SearchableJournal | undefined> {
+    const cache = this.cache;
+    let stamp: string | undefined;
+    if (cache && this.reader.journalStamp) {
+      stamp = await this.reader.journalStamp(journalId).catch(() => undefined);
+      if (stamp === undefined) return this.read(journalId);
+    }
+    if (!cache) return this.read(journalId);
+    const kept = cache.lookup(journalId, stamp);
+    if (kept) return kept;
+    const ticket = cache.ticket(journalId);
+    const searchable = await this.read(journalId);
+    // An empty journal stands for a failed read, which may pass; only real journals are kept.
+    if (searchable && typeof searchable.journal.code === 'string') cache.store(ticket, searchable, stamp);
+    return searchable;
+  }
+
+  /** A journal that cannot be read contributes no hits; the search goes on. */
+  private async read(journalId: string): Promise<SearchableJournal | undefined> {
+    try {
+      const journal = await this.reader.readJournal(journalId);
+      return journal && typeof journal === 'object' ? prepareJournal(journal) : undefined;
+    } catch (error) {
+      console.warn(`Search skipped journal ${journalId}: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+}
+
+/**
+ * Files the hits of one journal: the journal-level hit, then per chapter its hit followed by those
+ * of its media items. A sub-chapter's match makes hits of its items, never one of its own.
+ */
+function searchJournal(
+  searchable: SearchableJournal,
+  contains: TermTest,
+  filter: CandidateFilter,
+  shelfGroupId: string | undefined,
+  bucket: SearchHit[],
+): void {
+  const { journal } = searchable;
+  if (anyContains(searchable.texts, contains) && filter(journal, undefined, undefined, undefined, shelfGroupId)) {
+    bucket.push(createSearchResult(journal));
+  }
+  for (const { chapter, texts, subchapters } of searchable.chapters) {
+    const chapterMatches = anyContains(texts, contains);
+    if (chapterMatches && filter(journal, chapter, undefined, undefined, shelfGroupId)) {
+      bucket.push(createSearchResult(journal, chapter));
+    }
+    for (const { subchapter, texts: subchapterTexts, mediaItems } of subchapters) {
+      const subchapterMatches = anyContains(subchapterTexts, contains);
+      for (const item of mediaItems) {
+        if (!item.exportable) continue;
+        // A match of the item or what holds it decides alone; the steps are then not looked at.
+        const matches = chapterMatches || subchapterMatches || anyContains(item.texts, contains) || anyContains(item.stepTexts, contains);
+        if (matches && filter(journal, chapter, subchapter, item.mediaItem, shelfGroupId)) {
+          bucket.push(createSearchResult(journal, chapter, subchapter, item.mediaItem));
+        }
+      }
+    }
+  }
+}

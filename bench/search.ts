@@ -1,0 +1,239 @@
+// Local search over a large library of real encrypted journal files, against reading, decrypting
+// and parsing every file once in the same run; and merging the back-end's answer into local hits,
+// against one linear pass over the same hits.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { JournalCollectionEntryData } from '../app/src/shared/models/brioVex/JournalCollectionEntry.js';
+import type { SearchHit } from '../app/src/shared/models/brioVex/SearchHit.js';
+import { Encryption } from '../app/src/shared/modules/Encryption.js';
+import { JournalSearchCache } from '../app/src/shared/services/content/JournalSearchCache.js';
+import { LocalSearch, type JournalLibraryReader } from '../app/src/shared/services/content/LocalSearch.js';
+import type { JournalData } from '../app/src/shared/utils/SearchFilters.js';
+import { concatResults } from '../app/src/shared/utils/SearchMerging.js';
+import { median, type BenchFigure } from './types.js';
+
+const JOURNALS = 100;
+const ITEMS_PER_JOURNAL = 200;
+const PAGE_BYTES = 2048;
+const TRIALS = 5;
+const COLD_TERM = 'rhythmus';
+const WARM_TERMS = ['quinte', 'strasse', 'übung', 'kaloter', 'xylophon'];
+const LOCAL_HITS = 10_000;
+const REMOTE_HITS = 1_000;
+
+const COMMON = (
+  'und der die das ein eine mit im am zum für über nach vor bei aus Musik hören singen spielen zählen ' +
+  'gemeinsam leise laut Straße groß Schüler Übung „Aufgabe“ – Lösung'
+).split(' ');
+const TOPICS = 'Rhythmus Takt Melodie Harmonie Quinte Terz Kanon Lied Chor Stimme Klang Tempo Dynamik Fuge Sonate'.split(' ');
+
+function randomSource(seed: number): () => number {
+  let state = seed;
+  return () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+}
+
+/** A vocabulary of made-up words, so that a term is found in some pages, not all. */
+const VOCABULARY = (() => {
+  const random = randomSource(3);
+  const syllables = ['ka', 'lo', 'mi', 'ter', 'schu', 'ben', 'ri', 'gol', 'da', 'wen', 'stei', 'nach', 'ü', 'ßen'];
+  return Array.from({ length: 3000 }, () => Array.from({ length: 2 + Math.floor(random() * 3) }, () => syllables[Math.floor(random() * syllables.length)]).join(''));
+})();
+
+function nextWord(random: () => number): string {
+  const roll = random();
+  if (roll < 0.4) return COMMON[Math.floor(random() * COMMON.length)]!;
+  if (roll < 0.405) return TOPICS[Math.floor(random() * TOPICS.length)]!;
+  return VOCABULARY[Math.floor(random() * VOCABULARY.length)]!;
+}
+
+const guid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+function pageText(random: () => number, withImage: boolean): string {
+  const parts: string[] = ['<div class="page">'];
+  let length = 0;
+  while (length < PAGE_BYTES) {
+    const sentence = Array.from({ length: 8 + Math.floor(random() * 8) }, () => nextWord(random)).join(' ');
+    const paragraph = `<p>${sentence}.</p>`;
+    parts.push(paragraph);
+    length += paragraph.length;
+  }
+  if (withImage) parts.push(`<img src="data:image/png;base64,${'iVBORw0KGgoAAAANSUhEUgAA'.repeat(8)}">`);
+  parts.push('</div>');
+  return parts.join('');
+}
+
+function buildJournal(index: number, random: () => number): Record<string, unknown> {
+  const code = index.toString(16).padStart(8, '0');
+  const types = ['html', 'audio', 'video', 'paper-01', 'multimedia', 'article-01'];
+  const chapters = Array.from({ length: 20 }, (_, c) => ({
+    chapterId: guid(index * 100_000 + c),
+    chapterTitle: `Kapitel ${c + 1}: ${TOPICS[(index + c) % TOPICS.length]}`,
+    chapterSubtitle: 'Grundlagen',
+    tags: [{ name: 'level', items: [String((c % 10) + 1)] }, { name: 'genre', items: ['Klassik'] }],
+    subchapter: Array.from({ length: 2 }, (_, s) => ({
+      subchapterId: guid(index * 100_000 + 1000 + c * 10 + s),
+      subchapterTitle: `Abschnitt ${s + 1}`,
+      subchapterSubtitle: '',
+      mediaItems: Array.from({ length: ITEMS_PER_JOURNAL / 40 }, (_, m) => {
+        const n = (c * 2 + s) * (ITEMS_PER_JOURNAL / 40) + m;
+        return {
+          mediaItemId: guid(index * 100_000 + 10_000 + n),
+          mediaTitle: `Medium ${n + 1}`,
+          mediaSubtitle: '',
+          mediaType: types[n % types.length],
+          sequence: [{ sequenceNumber: 1, export: '1', html: pageText(random, n % 10 === 0), text: 'Aufgabe' }],
+        };
+      }),
+    })),
+  }));
+  return {
+    code,
+    contentRootDirectory: '/library',
+    local_path_materialImageUrl: `${code}/${code}.jpg`,
+    versionData: { versionNumber: '2' },
+    materialDescription: {
+      materialProductID: 10_000 + index,
+      materialTitle: `Musik ${index}`,
+      materialSubject: 'Musik',
+      materialGroupID: `g-${index % 5}`,
+      materialImageUrl: { hdpi: 'https://cdn.example/cover.jpg' },
+    },
+    materialStructure: chapters,
+  };
+}
+
+/** Reads the library as the content service does: UTF-8 text, decrypt, parse. */
+class FileLibrary implements JournalLibraryReader {
+  constructor(private readonly root: string) {}
+
+  async getShelf() {
+    const text = await readFile(join(this.root, 'journals.json'), 'utf8');
+    return { journals: JSON.parse(Encryption.decrypt(text) ?? text) as JournalCollectionEntryData[] };
+  }
+
+  async readJournal(journalId: string): Promise<JournalData | undefined> {
+    const text = await readFile(join(this.root, journalId, `${journalId}.json`), 'utf8');
+    const plain = Encryption.decrypt(text);
+    return plain === undefined ? undefined : (JSON.parse(plain) as JournalData);
+  }
+}
+
+async function buildLibrary(): Promise<{ root: string; codes: string[] }> {
+  const root = await mkdtemp(join(tmpdir(), 'qzi-bench-search-'));
+  const random = randomSource(7);
+  const codes: string[] = [];
+  for (let index = 0; index < JOURNALS; index++) {
+    const journal = buildJournal(index, random);
+    const code = journal.code as string;
+    codes.push(code);
+    await mkdir(join(root, code));
+    await writeFile(join(root, code, `${code}.json`), Encryption.encrypt(JSON.stringify(journal)));
+  }
+  const shelf = codes.map((code, index) => ({ code, materialDescription: { materialGroupID: `g-${index % 5}` } }));
+  await writeFile(join(root, 'journals.json'), Encryption.encrypt(JSON.stringify(shelf)));
+  return { root, codes };
+}
+
+async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await work();
+  return { ms: performance.now() - start, value };
+}
+
+async function searchFigures(): Promise<BenchFigure[]> {
+  const { root, codes } = await buildLibrary();
+  try {
+    const library = new FileLibrary(root);
+    const readAll = async () => {
+      let count = 0;
+      for (const code of codes) if (await library.readJournal(code)) count++;
+      return count;
+    };
+    // One round of each to settle the file cache and the compiler.
+    await readAll();
+    await new LocalSearch(library, new JournalSearchCache()).searchByTerm(COLD_TERM);
+
+    const baseline: number[] = [];
+    const cold: number[] = [];
+    const warm: number[] = [];
+    let hits = 0;
+    for (let trial = 0; trial < TRIALS; trial++) {
+      baseline.push((await timed(readAll)).ms);
+      const search = new LocalSearch(library, new JournalSearchCache());
+      const first = await timed(() => search.searchByTerm(COLD_TERM));
+      cold.push(first.ms);
+      hits = first.value.myJournals.length;
+      for (const term of WARM_TERMS) warm.push((await timed(() => search.searchByTerm(term))).ms);
+    }
+    const coldMedian = median(cold);
+    return [
+      {
+        name: 'cold search',
+        value: coldMedian,
+        baseline: median(baseline),
+        unit: 'ms',
+        maxRatio: 1.3,
+        note: `${JOURNALS} journals × ${ITEMS_PER_JOURNAL} items, ~${PAGE_BYTES / 1024} KB page each, ${hits} hits; baseline: read, decrypt and parse every file`,
+      },
+      { name: 'warm search', value: median(warm), baseline: coldMedian, unit: 'ms', maxRatio: 0.1, note: 'other terms, journals kept; baseline: cold search' },
+    ];
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+function mergeInput(random: () => number): { local: SearchHit[]; remote: SearchHit[] } {
+  const local: SearchHit[] = Array.from({ length: LOCAL_HITS }, (_, i) => ({
+    code: (i % 100).toString(16).padStart(8, '0'),
+    materialProductID: 10_000 + (i % 100),
+    chapterId: guid(i - (i % 5)),
+    ...(i % 5 === 0 ? { mediaType: 'chapter' } : { mediaType: 'audio', mediaItemId: guid(1_000_000 + i) }),
+    mediaTitle: `Medium ${i}`,
+  }));
+  // 80 % of the answer names local hits, the rest other products; in an order of its own.
+  const remote: SearchHit[] = Array.from({ length: REMOTE_HITS }, (_, i) => {
+    if (i % 5 === 4) return { id: guid(5_000_000 + i), materialProductID: String(90_000 + i), teaser: `t${i}` };
+    const target = local[Math.floor(random() * LOCAL_HITS)]!;
+    return { id: target.mediaType === 'chapter' ? target.chapterId : target.mediaItemId, materialProductID: String(target.materialProductID), teaser: `t${i}` };
+  });
+  return { local, remote };
+}
+
+async function mergeFigures(): Promise<BenchFigure[]> {
+  const { local, remote } = mergeInput(randomSource(11));
+  const copies = () => ({
+    buckets: { currentJournal: local.slice(0, 500).map((hit) => ({ ...hit })), myJournals: local.slice(500).map((hit) => ({ ...hit })) },
+    answer: remote.map((hit) => ({ ...hit })),
+  });
+  // The floor: one pass over every hit, reading the fields that the merge compares.
+  const linearScan = (hits: SearchHit[]) => {
+    let sum = 0;
+    for (const hit of hits) sum += String(hit.materialProductID).length + String(hit.id ?? hit.mediaItemId ?? hit.chapterId).length;
+    return sum;
+  };
+  const merge: number[] = [];
+  const scan: number[] = [];
+  for (let trial = 0; trial < 5 * TRIALS; trial++) {
+    const { buckets, answer } = copies();
+    merge.push((await timed(() => concatResults(buckets, answer))).ms);
+    const { buckets: again, answer: answerAgain } = copies();
+    scan.push((await timed(() => linearScan([...again.currentJournal, ...again.myJournals, ...answerAgain]))).ms);
+  }
+  const perThousand = (ms: number) => ms / ((LOCAL_HITS + REMOTE_HITS) / 1000);
+  return [
+    {
+      name: 'merge back-end hits',
+      value: perThousand(median(merge)),
+      baseline: perThousand(median(scan)),
+      unit: 'ms per 1000 hits',
+      maxValue: 50,
+      note: `${LOCAL_HITS} local + ${REMOTE_HITS} back-end hits; baseline: one linear pass over them`,
+    },
+  ];
+}
+
+export default async function bench(): Promise<BenchFigure[]> {
+  return [...(await searchFigures()), ...(await mergeFigures())];
+}
