@@ -79,6 +79,7 @@ export class ProxyServiceBase extends IpcService {
   private readonly transport = new ProxyAwareTransport(() => this.proxyConfig);
   private readonly userTexts: UserTextSource;
   private sharedUser: BrioVexUser | undefined;
+  private issuedLogins: { remember(user: BrioVexUser): void } | undefined;
   private pendingCodeVerifier: string | undefined;
   /** One token renewal per record at a time: a refresh token may be spent by its first use. */
   private readonly renewals = new WeakMap<BrioVexUser, Promise<void>>();
@@ -111,6 +112,11 @@ export class ProxyServiceBase extends IpcService {
    */
   setSharedUser(user: BrioVexUser | undefined): void {
     this.sharedUser = user;
+  }
+
+  /** Told of every successful login, so the core later adopts only users that it produced. */
+  setIssuedLoginRegistry(registry: { remember(user: BrioVexUser): void } | undefined): void {
+    this.issuedLogins = registry;
   }
 
   async getApplicationData(): Promise<ApplicationData> {
@@ -222,6 +228,7 @@ export class ProxyServiceBase extends IpcService {
         logDiagnostic(`Syntax Error: Unexpected response when authenticating at service. Response was: ${answer?.statusText ?? ''}`);
       });
       await this.fillFromTokenAnswer(user, json);
+      this.rememberIssued(user);
       return user;
     } catch (error) {
       return this.failedLogin(new BrioVexUser(username, this.userTexts), error);
@@ -286,10 +293,15 @@ export class ProxyServiceBase extends IpcService {
         body: form,
       });
       await this.fillFromTokenAnswer(user, await readJson(answer));
+      this.rememberIssued(user);
       return user;
     } catch (error) {
       return this.failedLogin(new BrioVexUser(undefined, this.userTexts), error);
     }
+  }
+
+  private rememberIssued(user: BrioVexUser): void {
+    if (user.authenticated) this.issuedLogins?.remember(user);
   }
 
   // ---- back-end operations ----
