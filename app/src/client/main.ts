@@ -326,16 +326,17 @@ function isEntryModule(): boolean {
   }
 }
 
-async function launch(): Promise<void> {
-  const { createDesktopShell } = await import('./main/DesktopShell.js');
-  const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
-  const shell = createDesktopShell(appRoot);
-  await new Main({ shell, appRoot }).start();
-}
-
-if (isEntryModule()) {
-  launch().catch((error: unknown) => {
+/** Starts the application on the system's Chromium; ends the process when that cannot be done. */
+export async function launch(): Promise<void> {
+  try {
+    const { createDesktopShell } = await import('./main/DesktopShell.js');
+    const appRoot = dirname(dirname(fileURLToPath(import.meta.url)));
+    const shell = createDesktopShell(appRoot);
+    await new Main({ shell, appRoot }).start();
+  } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
-  });
+  }
 }
+
+if (isEntryModule()) void launch();

@@ -68,7 +68,7 @@ describe('checks', () => {
     ['a foreign Host', { host: 'evil.example:80' }],
     ['the loopback address as Host', { host: '127.0.0.1' }],
     ['the right name on another port', { host: 'app.localhost:1' }],
-    ['an unknown scheme origin', { host: 'quendralebook.localhost:PORT' }],
+    ['an unknown scheme origin', { host: 'quendralebook.app.localhost:PORT' }],
   ])('refuses a request with %s', async (_name, options) => {
     const host = options.host?.replace('PORT', String(server.port));
     const answer = await send('/client/render/pages/login.html', { ...options, ...(host ? { host } : {}) });
@@ -132,7 +132,7 @@ describe('scheme origins', () => {
   it('hands requests to the scheme handler as scheme addresses, without the launch cookie', async () => {
     pluginRequests.length = 0;
     const answer = await send('/host/global/api/plugins/version?name=x', {
-      host: `quendralplugin.localhost:${server.port}`,
+      host: `quendralplugin.app.localhost:${server.port}`,
       method: 'POST',
       cookie: `session=7; qzi_launch=${TOKEN}`,
       body: 'payload',
@@ -146,7 +146,7 @@ describe('scheme origins', () => {
   });
 
   it('answers preflights of the app origin only, and nothing else without the token', async () => {
-    const host = `quendralplugin.localhost:${server.port}`;
+    const host = `quendralplugin.app.localhost:${server.port}`;
     const preflight = await send('/host/x', {
       host,
       method: 'OPTIONS',
@@ -178,7 +178,7 @@ describe('bridge upgrade', () => {
 
   it.each<[string, { host?: string; cookie?: string | null; path?: string }]>([
     ['no token', { cookie: null }],
-    ['the plug-in origin', { host: 'quendralplugin.localhost:PORT' }],
+    ['the plug-in origin', { host: 'quendralplugin.app.localhost:PORT' }],
     ['another path', { path: '/other' }],
   ])('refuses an upgrade with %s', async (_name, options) => {
     const before = upgrades;

@@ -125,7 +125,8 @@ export class LoopbackServer {
     if (!host.endsWith(suffix)) return undefined;
     const label = host.slice(0, -suffix.length);
     if (label === APP_HOST_LABEL) return APP_HOST_LABEL;
-    return this.schemes.has(label) ? label : undefined;
+    const scheme = label.endsWith(`.${APP_HOST_LABEL}`) ? label.slice(0, -APP_HOST_LABEL.length - 1) : undefined;
+    return scheme !== undefined && this.schemes.has(scheme) ? scheme : undefined;
   }
 
   private hasToken(request: IncomingMessage): boolean {

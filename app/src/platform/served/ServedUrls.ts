@@ -1,7 +1,8 @@
 /**
  * Addresses of the origins that the core serves on its loopback server. A custom scheme's
- * address `scheme://host/path` maps one to one to `http://scheme.localhost:PORT/host/path`.
- * Imports nothing, so the view can use it too.
+ * address `scheme://host/path` maps one to one to `http://scheme.app.localhost:PORT/host/path`:
+ * an origin of its own, but of the app's site, so that the browser sends the origin's launch
+ * cookie also when an app page shows it in a frame. Imports nothing, so the view can use it too.
  */
 
 export const APP_HOST_LABEL = 'app';
@@ -15,7 +16,7 @@ export function appOrigin(port: number): string {
 }
 
 export function schemeOrigin(scheme: string, port: number): string {
-  return `http://${scheme}.localhost:${port}`;
+  return `http://${scheme}.${APP_HOST_LABEL}.localhost:${port}`;
 }
 
 /** The served address of a custom scheme's address, or `undefined` for another scheme. */

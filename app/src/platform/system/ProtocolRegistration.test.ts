@@ -29,7 +29,7 @@ describe('Linux', () => {
         '[Desktop Entry]',
         'Type=Application',
         'Name=QUENDRAL Zudiz Ide',
-        'Exec="/usr/bin/node" "/opt/qzi/app/out/client/main.js" %u',
+        'Exec=/usr/bin/node /opt/qzi/app/out/client/main.js %u',
         'Terminal=false',
         'NoDisplay=true',
         'MimeType=x-scheme-handler/razudiravoduzizo;',
@@ -52,7 +52,9 @@ describe('Linux', () => {
     ['/opt/my app/main.js', '"/opt/my app/main.js"'],
     ['/opt/a"b/main.js', '"/opt/a\\\\"b/main.js"'],
     ['/opt/$HOME/`x`/main.js', '"/opt/\\\\$HOME/\\\\`x\\\\`/main.js"'],
-    ['/opt/100%/main.js', '"/opt/100%%/main.js"'],
+    ['/opt/100%/main.js', '/opt/100%%/main.js'],
+    ['/opt/100% sure/main.js', '"/opt/100%% sure/main.js"'],
+    ["/opt/it's/main.js", '"/opt/it\'s/main.js"'],
     ['C:\\x', '"C:\\\\\\\\x"'],
   ])('quotes the Exec argument %s', (argument, expected) => {
     expect(desktopExecArgument(argument)).toBe(expected);

@@ -55,12 +55,14 @@ export function desktopEntry(target: ProtocolRegistrationTarget): string {
 }
 
 /**
- * One argument of an Exec line: quoted with `"`, `` ` ``, `$` and `\` escaped, `%` doubled, then
- * the escaping of desktop-entry strings, which the desktop undoes first.
+ * One argument of an Exec line. A plain one stays as it is (simple openers split on spaces and
+ * keep quotes); any other is quoted with `"`, `` ` ``, `$` and `\` escaped, then given the
+ * escaping of desktop-entry strings, which the desktop undoes first. `%` is doubled in both.
  */
 export function desktopExecArgument(argument: string): string {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(argument)) throw new Error('An argument of the desktop entry holds a control character');
+  if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(argument)) return argument.replace(/%/g, '%%');
   const quoted = `"${argument.replace(/[\\"`$]/g, '\\$&').replace(/%/g, '%%')}"`;
   return quoted.replace(/\\/g, '\\\\');
 }
