@@ -27,6 +27,7 @@ import { SystemCommands } from '../system/SystemCommands.js';
 import { ChromiumCookieStore } from './ChromiumCookieStore.js';
 import { resolveChromiumExecutable } from './ChromiumExecutable.js';
 import { ChromiumWindow, SHORTCUT_BINDING } from './ChromiumWindow.js';
+import { undockDevTools } from './DevToolsPreferences.js';
 import { bootBridge, catchSchemeLinks, reportResize } from './initScripts.js';
 
 export const HEADLESS_VARIABLE = 'QZI_HEADLESS';
@@ -225,7 +226,9 @@ export class ChromiumShell implements Shell {
     this.server.setIcon(options.icon);
     const profile = join(this.getPath('userData'), 'Browser');
     await mkdir(profile, { recursive: true });
-    const devTools = Boolean(options.devTools) && !this.headless;
+    // Chromium opens the developer tools only when it starts; a headless one has none to show.
+    const devTools = Boolean(options.devTools);
+    if (devTools && !this.headless) await undockDevTools(profile);
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executable,
       headless: this.headless,
@@ -239,7 +242,7 @@ export class ChromiumShell implements Shell {
         '--autoplay-policy=no-user-gesture-required',
         '--test-type',
         ...QUIET_FLAGS,
-        ...(devTools ? ['--auto-open-devtools-for-tabs'] : []),
+        ...(devTools && !this.headless ? ['--auto-open-devtools-for-tabs'] : []),
         ...(this.options.extraArgs ?? []),
       ],
     });
@@ -255,7 +258,7 @@ export class ChromiumShell implements Shell {
       await context.addInitScript(reportResize, { binding: RESIZE_BINDING });
       for (const scheme of this.schemes.keys()) await this.armScheme(context, scheme);
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-      const window = new ChromiumWindow({ page, context, bridge, server: this.server, options, devToolsOpen: devTools, httpsHandler: () => this.httpsHandler });
+      const window = new ChromiumWindow({ page, context, bridge, server: this.server, options, devToolsAllowed: devTools, httpsHandler: () => this.httpsHandler });
       await window.init();
       this.window = window;
       page.on('close', () => this.windowGone());

@@ -21,7 +21,8 @@ export interface ChromiumWindowParts {
   bridge: BridgeSocketServer;
   server: LoopbackServer;
   options: WindowOptions;
-  devToolsOpen: boolean;
+  /** Whether the window was created with the developer tools. */
+  devToolsAllowed: boolean;
   httpsHandler: () => RequestHandler | undefined;
 }
 
@@ -40,7 +41,7 @@ export class ChromiumWindow implements ShellWindow {
   private newWindowsDenied = false;
   private onShortcut: ((id: string) => void) | undefined;
   private shortcutIds = new Set<string>();
-  private devToolsOpen: boolean;
+  private readonly devToolsAllowed: boolean;
   private devToolsRequested = false;
   /** A load that the core itself started is not the page's navigation; the guard leaves it alone. */
   private coreLoad: string | undefined;
@@ -53,7 +54,7 @@ export class ChromiumWindow implements ShellWindow {
     this.server = parts.server;
     this.options = parts.options;
     this.httpsHandler = parts.httpsHandler;
-    this.devToolsOpen = parts.devToolsOpen;
+    this.devToolsAllowed = parts.devToolsAllowed;
   }
 
   async init(): Promise<void> {
@@ -117,7 +118,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   openDevTools(): void {
-    if (!this.devToolsOpen) throw new Error('The developer tools open only for a window created with devTools set');
+    if (!this.devToolsAllowed) throw new Error('The developer tools open only for a window created with devTools set');
     this.devToolsRequested = true;
   }
 
