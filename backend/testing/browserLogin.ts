@@ -37,10 +37,10 @@ export interface BrowserLoginResult {
 export async function browserLogin(options: BrowserLoginOptions): Promise<BrowserLoginResult> {
   const agent = new Agent({ connect: { ca: readFileSync(options.caCertPath, 'utf8') } });
   const cookies = new Map<string, string>();
-  const codeVerifier = randomBytes(32).toString('base64url');
+  const codeVerifier = options.pkce === false || options.codeChallenge ? undefined : randomBytes(32).toString('base64url');
   const query = new URLSearchParams({ client_id: 'brioVex', redirect_uri: APP_REDIRECT_URI, response_type: 'code', state: options.state ?? randomBytes(8).toString('hex') });
   if (options.pkce !== false) {
-    query.set('code_challenge', options.codeChallenge ?? createHash('sha256').update(codeVerifier).digest('base64url'));
+    query.set('code_challenge', options.codeChallenge ?? createHash('sha256').update(codeVerifier!).digest('base64url'));
     query.set('code_challenge_method', 'S256');
   }
   const request = async (url: string, init: { method?: string; body?: string } = {}): Promise<Response> => {
