@@ -110,6 +110,23 @@ export class FileHelper {
     return replaceDirectoryInFile(localFilePath, oldDirectory, newDirectory);
   }
 
+  /**
+   * A file name derived from an address segment: the first "/" dropped, the "?id=" and "?itok="
+   * queries folded into the name, anything after a further "?" cut off, and `fileType` appended
+   * where the name keeps no extension. The result is a name, not yet a checked one: callers confine it.
+   */
+  static async sanitizeFilename(name: string, fileType?: string): Promise<string> {
+    const extension = fileType !== undefined && fileType !== '' ? fileType : 'bvx';
+    let text = String(name).replace('/', '');
+    for (const marker of ['?id=', '?itok=']) {
+      if (text.includes(marker)) text = `${text.replace(marker, '').replace('.', '-')}.${extension}`;
+    }
+    const query = text.indexOf('?');
+    if (query >= 0) text = text.slice(0, query);
+    if (!text.includes('.') && fileType !== undefined && fileType !== '') text = `${text}.${fileType}`;
+    return text;
+  }
+
   /** Removes the folder's ".bin" files and, in each direct subfolder, its subfolders and ".bin" files. */
   static async clearDirectory(folder: string): Promise<void> {
     await clearBinFilesAndSubfolders(folder);
