@@ -8,7 +8,8 @@ import { Globals } from '../../modules/Globals.js';
 import { writeFileAtomic } from '../../utils/AtomicFile.js';
 import { FileHelper } from '../../utils/FileHelper.js';
 import type { HttpAnswer, TransportOptions } from '../proxy/TransportTypes.js';
-import { UnsafePathError, assertSafeSegment, resolveInside, shortenName } from './ContentPaths.js';
+import { assertSafeSegment, resolveInside, shortenName } from './ContentPaths.js';
+import { confinedSequenceItemFolder } from './SequenceItemFolder.js';
 import { lastPathSegment, removeFirstLineBreak, rewritePage, type PageResourceKind } from './HtmlRewriter.js';
 import { shortenForLog } from './LogText.js';
 import { TransferError, diskSinks, streamToTemporaryFile, type OpenFileSink } from './StreamedFile.js';
@@ -90,7 +91,7 @@ export class SourceDownloader {
       if (typeof value !== 'string' || value === '') continue;
       if (!value.startsWith('http') && kind !== ContentTypes.HTML) continue;
       try {
-        folder ??= this.sequenceItemFolder(absoluteFolder, relativeFolder);
+        folder ??= confinedSequenceItemFolder(this.contentRoot(), absoluteFolder, relativeFolder);
         await mkdir(folder, { recursive: true });
         let stored: string;
         if (kind === ContentTypes.HTML) {
@@ -207,21 +208,6 @@ export class SourceDownloader {
     const parts = inSubfolders ? name.split('/').filter((part) => part !== '') : [name];
     const safe = parts.map((part) => shortenName(assertSafeSegment(part, 'file name')));
     return resolveInside(folder, ...safe);
-  }
-
-  /** The sequence item's folder, which must be the content root joined with its relative folder. */
-  private sequenceItemFolder(absoluteFolder: string, relativeFolder: string): string {
-    const root = this.contentRoot();
-    if (root === undefined || root === '') throw new Error('No content root is set');
-    if (typeof relativeFolder !== 'string' || typeof absoluteFolder !== 'string') {
-      throw new UnsafePathError('The sequence item has no folder below the content root');
-    }
-    const segments = relativeFolder.split(path.sep).map((segment) => assertSafeSegment(segment, 'folder name'));
-    const expected = resolveInside(root, ...segments);
-    if (path.resolve(absoluteFolder) !== expected) {
-      throw new UnsafePathError(`Refused folder ${JSON.stringify(absoluteFolder)}: it is not ${expected}`);
-    }
-    return expected;
   }
 }
 

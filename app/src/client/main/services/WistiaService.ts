@@ -1,0 +1,3 @@
+import { WistiaServiceBase } from '../../../shared/services/WistiaServiceBase.js';
+
+export class WistiaService extends WistiaServiceBase {}
