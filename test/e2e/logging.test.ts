@@ -1,0 +1,90 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '../../backend/index.js';
+import { ErrorLog } from '../../app/src/platform/logging/ErrorLog.js';
+import { Globals } from '../../app/src/shared/modules/Globals.js';
+import { INSTALLATION_ENV_VARIABLES, getInstallationSettings, setInstallationSettings, type InstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
+import { TrackingEvents } from '../../app/src/shared/modules/TrackingEvents.js';
+import { AppServiceBase } from '../../app/src/shared/services/AppServiceBase.js';
+import { CryptoServiceBase } from '../../app/src/shared/services/CryptoServiceBase.js';
+import { LoggingServiceBase } from '../../app/src/shared/services/LoggingServiceBase.js';
+import { ProxyServiceBase } from '../../app/src/shared/services/ProxyServiceBase.js';
+import { translationFor } from '../fixtures/gatewayHarness.js';
+import { createTestApplication, type TestApplication } from '../fixtures/testApplication.js';
+
+let backend: Backend;
+let app: TestApplication;
+let logs: string;
+let errorLog: ErrorLog;
+let proxy: ProxyServiceBase;
+let logging: LoggingServiceBase;
+const installed = getInstallationSettings();
+
+beforeAll(async () => {
+  backend = await startBackend();
+  const settings = { ...installed } as InstallationSettings;
+  for (const [name, variable] of Object.entries(INSTALLATION_ENV_VARIABLES) as [keyof InstallationSettings, string][]) {
+    const value = backend.settings[variable];
+    if (value !== undefined) settings[name] = value;
+  }
+  setInstallationSettings(settings);
+  Globals.init(settings);
+  app = await createTestApplication({ withHelper: true });
+  logs = await mkdtemp(path.join(os.tmpdir(), 'qzi-logs-'));
+  const appService = new AppServiceBase(app.platform, app.clipboard);
+  const translation = translationFor('de');
+  proxy = new ProxyServiceBase(translation, '1.0.0', new CryptoServiceBase(appService), appService);
+  const user = await proxy.authenticate('anna.lehrer', 'Sonnenblume-42');
+  expect(user.authenticated).toBe(true);
+  proxy.setSharedUser(user);
+  user.uniqueVisitorId = 'feedfacecafebeef';
+  errorLog = new ErrorLog({ folder: logs, target: { console: { error: () => {} }, process: { on: () => process, off: () => process } } });
+  logging = new LoggingServiceBase(logs, proxy, user, translation, appService, errorLog);
+  await logging.whenReady();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await errorLog.dispose();
+  await proxy.close();
+  await backend.stop();
+  await app.cleanup();
+  await rm(logs, { recursive: true, force: true });
+  setInstallationSettings(installed);
+  Globals.init(installed);
+});
+
+const errorReports = () => backend.requests.filter((request) => request.path === '/api/v1/error').map((request) => new URLSearchParams(request.body.toString()).get('error'));
+
+describe('error reports and usage upload against the local back-end', () => {
+  it('reports a logged error online, queues one while offline and sends the queue later', async () => {
+    errorLog.error('Online failure: journal file unreadable');
+    await vi.waitFor(() => expect(errorReports()).toContain('Online failure: journal file unreadable'), { timeout: 10_000 });
+
+    backend.control.setOffline(true);
+    errorLog.error('Offline failure while syncing');
+    await vi.waitFor(async () => expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toContain('Offline failure while syncing'), { timeout: 10_000 });
+    expect(errorReports()).not.toContain('Offline failure while syncing');
+
+    backend.control.setOffline(false);
+    await logging.sendQueue();
+    expect(errorReports()).toContain('Offline failure while syncing');
+    expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toBe('');
+  });
+
+  it('uploads the queued usage lines in one bulk request and empties the queue', async () => {
+    await logging.track(TrackingEvents.APP_START);
+    await logging.track({ search: 'Takt & Rhythmus' });
+    await logging.sendTrackingData();
+    await vi.waitFor(async () => expect(await readFile(path.join(logs, 'actions.txt'), 'utf8')).toBe(''), { timeout: 10_000 });
+    const upload = backend.requests.filter((request) => request.path === '/matomo.php').at(-1)!;
+    const body = JSON.parse(upload.body.toString()) as { requests: string[] };
+    expect(body.requests).toHaveLength(2);
+    expect(body.requests[0]).toMatch(/^\?idsite=6&rec=1&ua=&_id=feedfacecafebeef&apiv=1&rand=/);
+    expect(body.requests[0]).toMatch(/&lang=de&res=1249x800&.*&dimension1=\d.*&e_c=App&e_a=App%20%E2%94%86%20Start$/);
+    expect(body.requests[1]).toMatch(/&search=Takt%20%26%20Rhythmus$/);
+  });
+});
