@@ -75,7 +75,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   logoutRequested = false;
   /** Journals kept by the local search; every journal-file write invalidates its entry. */
   readonly journalSearchCache = new JournalSearchCache();
-  /** Structure fetches, one at a time, with the sync's fetch-ahead. */
+  /** Structure fetches, each through a temporary file of its own, with the sync's fetch-ahead. */
   readonly structures: StructureFetcher;
   /** Fetches sources and covers into folders below the content root. */
   readonly sourceDownloader: SourceDownloader;
@@ -86,7 +86,10 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     this.proxyService = proxyService;
     this.loggingService = loggingService;
     this.appService = appService;
-    this.structures = new StructureFetcher(() => this.proxyService);
+    this.structures = new StructureFetcher(
+      () => this.proxyService,
+      async () => (await this.appService.getApplicationData()).temporaryDirectory,
+    );
     this.sourceDownloader = new SourceDownloader({
       backend: () => this.proxyService,
       user: () => this.user,

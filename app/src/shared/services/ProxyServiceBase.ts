@@ -366,16 +366,17 @@ export class ProxyServiceBase extends IpcService {
     return new JournalCollection(entries);
   }
 
-  async getJournalByUrl(user: BrioVexUser | undefined, url: string): Promise<unknown> {
+  /** `temporaryFile`: where the answer passes through; callers that fetch several at once give each its own. */
+  async getJournalByUrl(user: BrioVexUser | undefined, url: string, temporaryFile?: string): Promise<unknown> {
     try {
       const { temporaryDirectory } = await this.getApplicationData();
-      const file = path.join(temporaryDirectory, JOURNAL_TEMP_FILE);
-      // The file has one fixed name, so overlapping fetches take turns.
+      const file = temporaryFile ?? path.join(temporaryDirectory, JOURNAL_TEMP_FILE);
+      // Fetches through one file take turns.
       return await serialised(file, async () => {
         const form = new URLSearchParams([['data-location', String(url)]]);
         const answer = await this.getFromServer(user, form, Globals.SERVICE_ENDPOINT_JOURNAL, 'POST');
         const bytes = new Uint8Array(await answer.arrayBuffer());
-        await mkdir(temporaryDirectory, { recursive: true });
+        await mkdir(path.dirname(file), { recursive: true });
         await writeFileAtomic(file, bytes);
         const plain = await this.cryptoService.decrypt(file);
         const text = typeof plain === 'string' ? plain : Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength).toString('utf8');

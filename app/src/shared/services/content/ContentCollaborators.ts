@@ -8,8 +8,11 @@ import type { SourceBackend } from './SourceDownloader.js';
 export interface ContentBackend extends SourceBackend {
   /** The journals the back-end grants the user; fails when the list cannot be had. */
   getJournals(user: BrioVexUser): Promise<JournalCollection>;
-  /** The decrypted structure as parsed JSON, or nothing after the service logged its failure. */
-  getJournalByUrl(user: BrioVexUser, url: string): Promise<unknown>;
+  /**
+   * The decrypted structure as parsed JSON, or nothing after the service logged its failure. The
+   * answer passes through `temporaryFile`, so fetches with files of their own may overlap.
+   */
+  getJournalByUrl(user: BrioVexUser, url: string, temporaryFile?: string): Promise<unknown>;
   /** The bytes the asset relay answers for a media address. */
   getAsset(user: BrioVexUser, url: string, type?: string): Promise<Uint8Array>;
   /** A plain request that honours the proxy settings. */

@@ -16,7 +16,7 @@ const FORBIDDEN_IN_SEGMENT = /[\\/:\u0000-\u001f\u007f]/;
  */
 export function assertSafeSegment(value: unknown, what: string): string {
   const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
-  if (typeof text !== 'string' || text === '' || text.includes('..') || FORBIDDEN_IN_SEGMENT.test(text) || text.trim() !== text) {
+  if (typeof text !== 'string' || text === '' || text === '.' || text.includes('..') || FORBIDDEN_IN_SEGMENT.test(text) || text.trim() !== text) {
     throw new UnsafePathError(`Refused ${what} ${JSON.stringify(String(value))}: it cannot name a folder or file`);
   }
   return text;

@@ -6,6 +6,7 @@ import { IpcChannels } from '../../bridge/IpcChannels.js';
 import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCollectionEntry.js';
 import type { SequenceItemData } from '../../models/brioVex/SequenceItem.js';
 import type { ContentServiceBase } from '../ContentServiceBase.js';
+import { MAX_PARALLEL_STRUCTURE_FETCHES } from './StructureFetcher.js';
 
 let library: ContentLibrary;
 let service: ContentServiceBase;
@@ -227,14 +228,19 @@ describe('the sync of the shelf with the back-end list', () => {
     expect(await readFile(path.join(library.root, 'journals.json'), 'utf8')).toBe(before);
   });
 
-  it('fetches structures ahead but never two at once', async () => {
-    for (let n = 1; n <= 6; n++) library.backend.list(listedJournal(n));
+  it('builds journals ahead, each structure through its own temporary file, and saves them in the back-end\'s order', async () => {
+    for (let n = 1; n <= 9; n++) library.backend.list(listedJournal(n));
     library.backend.structureDelayMs = 5;
     const answer = await service.updateLocalContent();
     expect(answer.success).toBe(true);
-    expect(library.backend.maxOverlappingStructureFetches).toBe(1);
-    expect(library.backend.structureRequests).toEqual(library.backend.journals.map((element) => element.structure_current_version_url));
-    expect((await shelf()).map((entry) => entry.code)).toEqual([1, 2, 3, 4, 5, 6].map((n) => listedJournal(n).code));
+    expect(library.backend.maxOverlappingStructureFetches).toBeGreaterThan(1);
+    expect(library.backend.maxOverlappingStructureFetches).toBeLessThanOrEqual(MAX_PARALLEL_STRUCTURE_FETCHES);
+    const files = library.backend.structureFiles;
+    expect(new Set(files).size).toBe(9);
+    for (const file of files) expect(path.dirname(file!)).toBe(path.join(library.app.applicationDataFolder, 'Temp'));
+    expect([...library.backend.structureRequests].sort()).toEqual(library.backend.journals.map((element) => element.structure_current_version_url).sort());
+    expect((await shelf()).map((entry) => entry.code)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => listedJournal(n).code));
+    expect(library.eventsNamed(IpcChannels.EVENT_STARTUP_CREATE_JOURNAL)).toHaveLength(9);
   });
 
   it('a state moved while the sync runs is applied after it, not lost', async () => {

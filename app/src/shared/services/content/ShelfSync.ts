@@ -1,6 +1,7 @@
 import { IpcChannels } from '../../bridge/IpcChannels.js';
 import { JournalDownloadStates } from '../../enums/JournalDownloadStates.js';
 import { ServiceErrors } from '../../enums/ServiceErrors.js';
+import type { Journal } from '../../models/brioVex/Journal.js';
 import type { JournalCollection } from '../../models/brioVex/JournalCollection.js';
 import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCollectionEntry.js';
 import { IpcUpdateLocalContentServiceResponse } from '../../models/ipcResponseObjects/IpcUpdateLocalContentServiceResponse.js';
@@ -12,8 +13,14 @@ import { versionRose } from './StructureVersion.js';
 type SyncResponse = IpcUpdateLocalContentServiceResponse;
 
 const FAILED_MESSAGE = 'failed to update local content';
-/** Structures fetched ahead of the journal being written, so the fetches follow each other without a gap. */
-const FETCH_AHEAD = 2;
+/**
+ * Journals built ahead of the one being saved: new ones are created (structure, cover, journal
+ * file) while earlier ones are still saved to the shelf, and the structures of rebuilt ones are
+ * fetched. The shelf still takes them one at a time, in the back-end's order.
+ */
+const BUILD_AHEAD = 6;
+
+type Build = 'create' | 'rebuild';
 
 /**
  * Syncs the shelf with the back-end's list: expired journals leave it, new ones are created, those
@@ -54,16 +61,34 @@ async function syncLocked(service: ContentServiceBase, shelf: JournalCollection,
   }
 
   const builds = plannedBuilds(shelf, elements, unreadable);
+  const creations = new Map<number, Promise<Journal | undefined>>();
+  const startCreation = (index: number): Promise<Journal | undefined> => {
+    let creation = creations.get(index);
+    if (!creation) {
+      const element = elements[index]!;
+      creation = service.dispatchEvent(IpcChannels.EVENT_STARTUP_CREATE_JOURNAL, eventOf(element)).then(() => service.createJournal(element));
+      creations.set(index, creation);
+    }
+    return creation;
+  };
+  const lookAhead = (index: number): void => {
+    for (let next = index, planned = 0; next < elements.length && planned < BUILD_AHEAD; next++) {
+      if (builds[next] === 'create') void startCreation(next);
+      else if (builds[next] === 'rebuild') service.structures.prefetch(service.user, elements[next]!.structure_current_version_url);
+      else continue;
+      planned++;
+    }
+  };
+
   const failed: string[] = [];
   for (let index = 0; index < elements.length; index++) {
-    if (builds[index]) fetchAhead(service, elements, builds, index);
+    if (builds[index]) lookAhead(index);
     const element = elements[index]!;
     const code = element.code as string;
-    const event = { journalId: code, journalName: element.materialDescription?.materialTitle };
 
     if (!shelf.containsJournal(element)) {
-      await service.dispatchEvent(IpcChannels.EVENT_STARTUP_CREATE_JOURNAL, event);
-      const journal = await service.createJournal(element);
+      const journal = await startCreation(index);
+      creations.delete(index);
       if (!journal) {
         failed.push(service.getJournalLabel(element));
         continue;
@@ -77,7 +102,7 @@ async function syncLocked(service: ContentServiceBase, shelf: JournalCollection,
     const isUnreadable = unreadable.has(code);
     if (!isUnreadable && !versionRose(entry.structure_current_version, element.structure_current_version)) continue;
 
-    await service.dispatchEvent(IpcChannels.EVENT_STARTUP_UPDATE_JOURNAL, event);
+    await service.dispatchEvent(IpcChannels.EVENT_STARTUP_UPDATE_JOURNAL, eventOf(element));
     const original = isUnreadable ? undefined : await service.readJournalFileSafe(code);
     const rebuilt = await service.createJournal(element);
     if (!rebuilt) {
@@ -143,8 +168,8 @@ async function checkJournalFiles(service: ContentServiceBase, shelf: JournalColl
   return unreadable;
 }
 
-/** Which elements the walk will build (new, version rose, unreadable file), for fetching ahead only. */
-function plannedBuilds(shelf: JournalCollection, elements: readonly JournalCollectionEntryData[], unreadable: Set<string>): boolean[] {
+/** How the walk will build each element (new, or rebuilt for a risen version or an unreadable file), for working ahead only. */
+function plannedBuilds(shelf: JournalCollection, elements: readonly JournalCollectionEntryData[], unreadable: Set<string>): Array<Build | undefined> {
   const local = new Map<string, JournalCollectionEntryData>();
   for (const entry of shelf.journals) if (typeof entry.code === 'string' && !local.has(entry.code)) local.set(entry.code, entry);
   return elements.map((element) => {
@@ -152,20 +177,14 @@ function plannedBuilds(shelf: JournalCollection, elements: readonly JournalColle
     const entry = local.get(code);
     if (!entry) {
       local.set(code, element);
-      return true;
+      return 'create';
     }
-    return unreadable.has(code) || versionRose(entry.structure_current_version, element.structure_current_version);
+    return unreadable.has(code) || versionRose(entry.structure_current_version, element.structure_current_version) ? 'rebuild' : undefined;
   });
 }
 
-/** Queues the structure of this element, then of the next ones that need one, in walk order. */
-function fetchAhead(service: ContentServiceBase, elements: readonly JournalCollectionEntryData[], builds: readonly boolean[], index: number): void {
-  let queued = 0;
-  for (let next = index; next < elements.length && queued <= FETCH_AHEAD; next++) {
-    if (!builds[next]) continue;
-    service.structures.prefetch(service.user, elements[next]!.structure_current_version_url);
-    queued++;
-  }
+function eventOf(element: JournalCollectionEntryData): { journalId: string | undefined; journalName: string | undefined } {
+  return { journalId: element.code, journalName: element.materialDescription?.materialTitle };
 }
 
 /**
