@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { fileTypeFromBuffer } from 'file-type';
+import { fileTypeFromFile } from 'file-type';
 import { ContentTypes } from '../../enums/ContentTypes.js';
 import type { BrioVexUser } from '../../models/brioVex/BrioVexUser.js';
 import type { SequenceItemData } from '../../models/brioVex/SequenceItem.js';
@@ -165,7 +165,7 @@ export class SourceDownloader {
       const streamed = await streamToTemporaryFile(body, folder, this.openSink);
       temporaryPath = streamed.temporaryPath;
       if (relayed && streamed.size === 0) throw new EmptyAssetError(`The asset relay sent no data for ${url}`);
-      const extension = (await fileTypeFromBuffer(streamed.head))?.ext ?? UNKNOWN_TYPE;
+      const extension = (await fileTypeFromFile(temporaryPath))?.ext ?? UNKNOWN_TYPE;
       target = this.targetPath(folder, await FileHelper.sanitizeFilename(fileName, extension), inSubfolders);
       await mkdir(path.dirname(target), { recursive: true });
       await rename(temporaryPath, target);

@@ -49,9 +49,6 @@ export function diskSinks(sync = true): OpenFileSink {
   };
 }
 
-/** Enough leading bytes for the file type detection. */
-export const HEAD_BYTES = 4100;
-
 /** Which side of a transfer failed: the source that was read, or the file that was written. */
 export class TransferError extends Error {
   override readonly name = 'TransferError';
@@ -67,8 +64,6 @@ export interface StreamedFile {
   /** A hidden file in the target folder; the caller renames or removes it. */
   temporaryPath: string;
   size: number;
-  /** The first `HEAD_BYTES` bytes, or fewer for a smaller file. */
-  head: Uint8Array;
 }
 
 /**
@@ -86,8 +81,6 @@ export async function streamToTemporaryFile(body: ReadableStream<Uint8Array> | n
     throw new TransferError('write', error);
   }
   const reader = body?.getReader();
-  const head = new Uint8Array(HEAD_BYTES);
-  let headSize = 0;
   let size = 0;
   try {
     while (reader) {
@@ -99,11 +92,6 @@ export async function streamToTemporaryFile(body: ReadableStream<Uint8Array> | n
       }
       if (step.done) break;
       const chunk = step.value;
-      if (headSize < HEAD_BYTES) {
-        const take = Math.min(HEAD_BYTES - headSize, chunk.byteLength);
-        head.set(chunk.subarray(0, take), headSize);
-        headSize += take;
-      }
       try {
         await sink.write(chunk);
       } catch (error) {
@@ -125,5 +113,5 @@ export async function streamToTemporaryFile(body: ReadableStream<Uint8Array> | n
   } finally {
     reader?.releaseLock();
   }
-  return { temporaryPath, size, head: head.slice(0, headSize) };
+  return { temporaryPath, size };
 }
