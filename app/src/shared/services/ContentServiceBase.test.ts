@@ -54,7 +54,7 @@ describe('construction', () => {
     for (const name of CONTENT_SERVICE_OPERATIONS) expect(typeof (service as unknown as Record<string, unknown>)[name]).toBe('function');
   });
 
-  it.each(['downloadJournal', 'downloadMediaItem', 'resumeDownloads', 'searchByTerm'] as const)('%s of a later step fails plainly', async (name) => {
+  it.each(['downloadJournal', 'downloadMediaItem', 'resumeDownloads'] as const)('%s of a later step fails plainly', async (name) => {
     await expect(service.performAction(name, [])).rejects.toThrow('Not available yet');
   });
 });
@@ -551,6 +551,33 @@ describe('favourite flags and lookups', () => {
     ]);
     await putOnShelf();
     expect(await service.getMaterialGroups()).toEqual([]);
+  });
+});
+
+describe('local search', () => {
+  it('files hits of the current journal apart from those of the other shelf journals', async () => {
+    await writeJournal(CODE, buildSampleJournalData());
+    await writeJournal('b1b2c3d4', buildSampleJournalData());
+    await putOnShelf({ code: CODE }, { code: 'b1b2c3d4' });
+    await service.getJournal(CODE);
+    const hits = await service.searchByTerm('Worksheet', undefined, undefined);
+    expect(hits.currentJournal.map((hit) => [hit.code, hit.mediaItemId])).toEqual([[CODE, SAMPLE_IDS.pdf]]);
+    expect(hits.myJournals.map((hit) => [hit.code, hit.mediaItemId])).toEqual([['b1b2c3d4', SAMPLE_IDS.pdf]]);
+  });
+
+  it('sees a journal file written since the last search', async () => {
+    await writeJournal(CODE, buildSampleJournalData());
+    await putOnShelf({ code: CODE });
+    expect((await service.searchByTerm('Renamed', undefined, undefined)).myJournals).toEqual([]);
+    const journal = (await service.getJournalWithoutContext(CODE))!;
+    journal.getMediaItem(SAMPLE_IDS.audio, false)!.mediaTitle = 'Renamed item';
+    await service.updateJournalToFile(journal, service.journalPaths(CODE).file);
+    expect((await service.searchByTerm('Renamed', undefined, undefined)).myJournals.map((hit) => hit.mediaItemId)).toEqual([SAMPLE_IDS.audio]);
+  });
+
+  it('fails before a content root is set', async () => {
+    const bare = new ContentServiceBase(library.user, library.backend, undefined, library.appService);
+    await expect(bare.searchByTerm('x', undefined, undefined)).rejects.toThrow();
   });
 });
 

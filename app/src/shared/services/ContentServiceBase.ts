@@ -5,7 +5,6 @@ import { CONTENT_SERVICE_OPERATIONS, type ContentServiceOperation } from '../bri
 import { DownloadCancelReasons } from '../enums/DownloadCancelReasons.js';
 import { JournalDownloadStates } from '../enums/JournalDownloadStates.js';
 import type { BrioVexUser } from '../models/brioVex/BrioVexUser.js';
-import type { Chapter } from '../models/brioVex/Chapter.js';
 import type { FilterSelection } from '../models/brioVex/FilterSelection.js';
 import { Journal } from '../models/brioVex/Journal.js';
 import { JournalCollection } from '../models/brioVex/JournalCollection.js';
@@ -18,9 +17,9 @@ import type { IpcServiceResponse } from '../models/ipcResponseObjects/IpcService
 import type { IpcUpdateLocalContentServiceResponse } from '../models/ipcResponseObjects/IpcUpdateLocalContentServiceResponse.js';
 import { serialised } from '../utils/AtomicFile.js';
 import { FileHelper } from '../utils/FileHelper.js';
-import { TrackingHelper } from '../utils/TrackingHelper.js';
 import type {
   ContentAppHost,
+  ContentApplicationData,
   ContentBackend,
   ContentTracker,
   ContentUserDataSource,
@@ -31,8 +30,10 @@ import { carryDownloads } from './content/DownloadCarryOver.js';
 import { DownloadAbortRegistry } from './content/DownloadAbortRegistry.js';
 import { deleteAllJournals, deleteJournal } from './content/JournalDeletion.js';
 import { describeMediaItem, journalLabel, mediaItemLabel } from './content/JournalLabels.js';
+import { journalByMediaItemId, resolveTrackingName, updateFavouriteFlag } from './content/JournalLookups.js';
 import { materialGroups, type MaterialGroup } from './content/MaterialGroups.js';
 import { JournalSearchCache } from './content/JournalSearchCache.js';
+import { LocalSearch } from './content/LocalSearch.js';
 import { isPresent, list, removeDownloadMarks, text } from './content/JournalTree.js';
 import { syncShelf } from './content/ShelfSync.js';
 import {
@@ -79,6 +80,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   readonly structures: StructureFetcher;
   /** Fetches sources and covers into folders below the content root. */
   readonly sourceDownloader: SourceDownloader;
+  readonly localSearch: LocalSearch;
 
   constructor(user: BrioVexUser, proxyService: ContentBackend, loggingService: ContentTracker | undefined, appService: ContentAppHost) {
     super(CONTENT_SERVICE_OPERATIONS);
@@ -89,6 +91,14 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     this.structures = new StructureFetcher(
       () => this.proxyService,
       async () => (await this.appService.getApplicationData()).temporaryDirectory,
+    );
+    this.localSearch = new LocalSearch(
+      {
+        getShelf: () => this.getShelf(),
+        readJournal: (journalId) => this.readJournalForSearch(journalId),
+        journalStamp: (journalId) => this.journalStamp(journalId),
+      },
+      this.journalSearchCache,
     );
     this.sourceDownloader = new SourceDownloader({
       backend: () => this.proxyService,
@@ -111,7 +121,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   // ── application and user ────────────────────────────────────────────────────────────────────
 
-  async getApplicationData(): Promise<unknown> {
+  async getApplicationData(): Promise<ContentApplicationData> {
     return this.appService.getApplicationData();
   }
 
@@ -468,45 +478,12 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** Sets a favourite flag in a journal file that need not be the current one, and in the context too when it is. */
   async updateFavouriteFlag(journalId: string, mediaItemId: string, chapterId: string, isFavourite: boolean): Promise<boolean> {
-    if (!this.contentRootDirectory) return false;
-    try {
-      const { file, code } = this.journalPaths(journalId);
-      const flag = isFavourite === true;
-      return await serialised(file, async () => {
-        const journal = await this.getJournalFromFile(file);
-        if (!journal) return false;
-        const target = flagTarget(journal, mediaItemId, chapterId);
-        if (!target) return false;
-        target.isFavourite = flag;
-        await this.updateJournalToFile(journal, file);
-        const context = this.currentJournalContext;
-        if (context && context.code === code) {
-          const contextTarget = flagTarget(context, mediaItemId, chapterId);
-          if (contextTarget) contextTarget.isFavourite = flag;
-        }
-        return true;
-      });
-    } catch (error) {
-      console.error(`Failed to update favourite flag for journal ${String(journalId)}`, error);
-      return false;
-    }
+    return updateFavouriteFlag(this, journalId, mediaItemId, chapterId, isFavourite);
   }
 
   /** The current journal context when it holds the item, else the first shelf journal that does. */
   async getJournalByMediaItemId(mediaItemId: string): Promise<Journal | undefined> {
-    const context = this.currentJournalContext;
-    if (context && context.getMediaItem(mediaItemId)) return context;
-    const shelf = await this.getShelf();
-    if (!shelf) return undefined;
-    for (const entry of shelf.journals) {
-      const paths = this.tryJournalPaths(entry.code);
-      if (!paths) continue;
-      const journal = await this.getJournalFromFile(paths.file);
-      if (!journal) throw new Error(`The journal file of ${paths.code} could not be decrypted`);
-      journal.contentRootDirectory = this.contentRootDirectory;
-      if (journal.getMediaItem(mediaItemId)) return journal;
-    }
-    return undefined;
+    return journalByMediaItemId(this, mediaItemId);
   }
 
   async getMediaItemByChapterId(journalId: string, chapterId: string): Promise<MediaItemData | undefined> {
@@ -516,27 +493,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** A hierarchical name for usage events; never fails. */
   async resolveTrackingName(journalId: string, chapterId: string, mediaItemId: string): Promise<string> {
-    const fallback = [journalId, mediaItemId].find(isPresent) ?? '';
-    try {
-      let journal: Journal | undefined;
-      if (isPresent(journalId)) journal = await this.getJournal(journalId);
-      else if (isPresent(mediaItemId)) journal = await this.getJournalByMediaItemId(mediaItemId);
-      if (!journal) return fallback;
-      const title = journal.getMaterialTitle();
-      if (isPresent(mediaItemId)) {
-        const mediaItem = journal.getMediaItem(mediaItemId, false);
-        if (mediaItem) return TrackingHelper.buildEventName(title, mediaItem.chapterTitle, TrackingHelper.getMediaDisplayName(mediaItem));
-      }
-      if (isPresent(chapterId)) {
-        const chapter = journal.getChapter(chapterId);
-        if (chapter) return TrackingHelper.buildEventName(title, chapter.chapterTitle);
-      }
-      const name = TrackingHelper.buildEventName(title);
-      return name !== '' ? name : isPresent(journalId) ? journalId : '';
-    } catch (error) {
-      console.error('Failed to resolve tracking name', error);
-      return fallback;
-    }
+    return resolveTrackingName(this, journalId, chapterId, mediaItemId);
   }
 
   /** The shelf's material groups sorted by title; none without a shelf. */
@@ -602,10 +559,9 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     throw new Error(NOT_AVAILABLE);
   }
 
-  // Later step: the local search.
+  /** Hits of the user's own library: the current journal's apart, then those of every other shelf journal. */
   async searchByTerm(term: string, filterSelection: FilterSelection | undefined, groups: string[] | undefined): Promise<SearchHitBuckets> {
-    void [term, filterSelection, groups];
-    throw new Error(NOT_AVAILABLE);
+    return this.localSearch.searchByTerm(term, filterSelection, groups, this.currentJournalContext);
   }
 
   // ── helpers ─────────────────────────────────────────────────────────────────────────────────
@@ -635,6 +591,12 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     return `${info.size}:${info.mtimeMs}`;
   }
 
+  /** A shelf journal for the search, read like every other through `getJournalFromFile`. */
+  private async readJournalForSearch(journalId: string): Promise<Journal | undefined> {
+    const paths = this.tryJournalPaths(journalId);
+    return paths ? this.getJournalFromFile(paths.file) : undefined;
+  }
+
   private shelfFile(): string | undefined {
     return this.contentRootDirectory ? this.contentRootFilePath ?? path.join(this.contentRootDirectory, SHELF_FILE_NAME) : undefined;
   }
@@ -662,9 +624,4 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     const code = (journal as { code?: unknown }).code;
     if (typeof code === 'string' && code !== fromFile) this.journalSearchCache.invalidate(code);
   }
-}
-
-/** The chapter of a chapter favourite (media item id "null"), else the media item. */
-function flagTarget(journal: Journal, mediaItemId: string, chapterId: string): Chapter | MediaItemData | undefined {
-  return mediaItemId === 'null' ? journal.getChapter(chapterId) : journal.getMediaItem(mediaItemId);
 }
