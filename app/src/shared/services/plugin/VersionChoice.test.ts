@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PluginPackage } from '../../models/brioVex/PluginCollection.js';
 import { registryEntry, registryVersions } from './RegistryLookup.js';
 import { highestSatisfying, needsInstall } from './VersionChoice.js';
 
@@ -43,7 +44,7 @@ describe('needsInstall', () => {
 });
 
 describe('registry lookups', () => {
-  const registry = {
+  const registry: { data: PluginPackage[] } = {
     data: [
       { name: 'viewer', versions: { '1.0.0': { version: '1.0.0', main: 'a.html' }, '2.0.0': { version: '2.0.0', main: 'b.html', dist: { url: 'https://x/v2.zip' } } } },
       { name: 'viewer', versions: { '3.0.0': { version: '3.0.0', main: 'c.html' } } },
