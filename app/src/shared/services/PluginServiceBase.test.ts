@@ -439,6 +439,7 @@ describe('the plug-in scheme', () => {
     ['a climbing version', 'viewer/../index.html'],
     ['a climbing name', '../viewer/2.1.0'],
     ['an absolute file path', 'viewer/2.1.0//etc/passwd'],
+    ['the staging folder', '.staging/viewer-2.1.0-abc/asset.bin'],
   ])('answers 404 to a plug-in file with %s', async (_case, file) => {
     expect(await service.handlePluginReuqest(request(`${P}://global/plugins/${file}`))).toMatchObject({ statuscode: 404 });
   });

@@ -15,7 +15,7 @@ import { Globals } from '../modules/Globals.js';
 import { FileHelper } from '../utils/FileHelper.js';
 import { serialised } from '../utils/AtomicFile.js';
 import { PluginHelper, type PluginRequest } from '../utils/PluginHelper.js';
-import { assertSafeSegment, journalPaths, resolveInside } from './content/ContentPaths.js';
+import { assertSafeSegment, journalPaths, resolveInside, UnsafePathError } from './content/ContentPaths.js';
 import type { ArchiveDownloadResult } from './proxy/ArchiveDownload.js';
 import {
   DEFAULT_PLUGIN_PROTOCOL,
@@ -30,7 +30,7 @@ import {
   unMaskMaterialProduktId,
 } from './plugin/PluginAddresses.js';
 import type { PluginAppHost, PluginApplicationData, PluginBackend, PluginContentLibrary, PluginDecryptor, PluginLocalizer, PluginStorage } from './plugin/PluginCollaborators.js';
-import { installVersion, isInstalled } from './plugin/PluginInstallation.js';
+import { installVersion, isInstalled, STAGING_FOLDER_NAME } from './plugin/PluginInstallation.js';
 import { registryEntry, registryVersions } from './plugin/RegistryLookup.js';
 import { highestSatisfying, needsInstall } from './plugin/VersionChoice.js';
 import { listForReader } from './userdata/StorageDocument.js';
@@ -113,10 +113,13 @@ export class PluginServiceBase extends IpcService implements ImplementsOperation
 
   // ── installed versions ──────────────────────────────────────────────────────────────────────
 
-  /** The plug-in's folder; a name that cannot be one folder name is refused. */
+  /** The plug-in's folder; a name that cannot be one folder name, or names the staging folder, is refused. */
   async getPlugin(pluginName: string): Promise<string> {
     const { pluginDirectory } = await this.getApplicationData();
-    return resolveInside(pluginDirectory, assertSafeSegment(pluginName, 'plug-in name'));
+    const name = assertSafeSegment(pluginName, 'plug-in name');
+    // Archives there are not checked yet; nothing of them is served or counted.
+    if (name === STAGING_FOLDER_NAME) throw new UnsafePathError(`Refused plug-in name ${JSON.stringify(name)}: it names the staging folder`);
+    return resolveInside(pluginDirectory, name);
   }
 
   /** A file of an installed version; names, versions and paths that would leave their folder are refused. */
