@@ -53,10 +53,6 @@ describe('construction', () => {
   it('offers every operation of its table', () => {
     for (const name of CONTENT_SERVICE_OPERATIONS) expect(typeof (service as unknown as Record<string, unknown>)[name]).toBe('function');
   });
-
-  it.each(['downloadJournal', 'downloadMediaItem', 'resumeDownloads'] as const)('%s of a later step fails plainly', async (name) => {
-    await expect(service.performAction(name, [])).rejects.toThrow('Not available yet');
-  });
 });
 
 describe('content root and shelf file', () => {

@@ -28,8 +28,13 @@ import type {
 import { SEARCH_FILE_NAME, SHELF_FILE_NAME, journalPaths, type JournalPaths } from './content/ContentPaths.js';
 import { carryDownloads } from './content/DownloadCarryOver.js';
 import { DownloadAbortRegistry } from './content/DownloadAbortRegistry.js';
+import { discardEbookTempFile, isEbookEntry, resumeDownloads } from './content/DownloadSweep.js';
+import { downloadJournal, handleDownloadAborted, type ActiveJournalRun } from './content/JournalDownloadRun.js';
+import { JournalProgressWriters } from './content/JournalProgressWriter.js';
+import { downloadMediaItemContent, downloadSingleMediaItem } from './content/MediaItemDownload.js';
 import { deleteAllJournals, deleteJournal } from './content/JournalDeletion.js';
 import { describeMediaItem, journalLabel, mediaItemLabel } from './content/JournalLabels.js';
+import { handleContentRequest } from './content/ContentLinks.js';
 import { journalByMediaItemId, resolveTrackingName, updateFavouriteFlag } from './content/JournalLookups.js';
 import { materialGroups, type MaterialGroup } from './content/MaterialGroups.js';
 import { JournalSearchCache } from './content/JournalSearchCache.js';
@@ -48,9 +53,6 @@ import {
 import { shortenForLog } from './content/LogText.js';
 import { SourceDownloader } from './content/SourceDownloader.js';
 import { StructureFetcher } from './content/StructureFetcher.js';
-
-/** Raised by the operations of later steps that this build does not offer yet. */
-const NOT_AVAILABLE = 'Not available yet';
 
 /**
  * One user's offline library: the content root with the shelf file and one encrypted journal file
@@ -74,6 +76,10 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   /** Running downloads by journal code; a deletion stops and waits for them through it. */
   readonly downloadAborts = new DownloadAbortRegistry();
   logoutRequested = false;
+  /** Journal runs by journal code; a second request for a running journal joins its run. */
+  readonly journalRuns = new Map<string, ActiveJournalRun>();
+  /** Coalesced journal-file writes of the running downloads, one writer per journal file. */
+  readonly journalProgress = new JournalProgressWriters((journal, file) => this.updateJournalToFile(journal, file));
   /** Journals kept by the local search; every journal-file write invalidates its entry. */
   readonly journalSearchCache = new JournalSearchCache();
   /** Structure fetches, each through a temporary file of its own, with the sync's fetch-ahead. */
@@ -204,6 +210,11 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   async setCurrentMediaItemId(mediaitem: string): Promise<void> {
     this.currentMediaItemId = mediaitem;
+  }
+
+  /** A content link of the app scheme; the view learns the outcome from pushed events. */
+  async handleContentRequest(actionString: string, scrollTop = 0): Promise<void> {
+    await handleContentRequest(this, actionString, scrollTop);
   }
 
   async getCurrentMediaItemId(): Promise<string | undefined> {
@@ -535,6 +546,8 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   async cancelDownloads(): Promise<void> {
     this.logoutRequested = true;
     this.downloadAborts.abortAll(DownloadCancelReasons.LOGOUT);
+    // The runs stop after their current file; what they have completed is written now.
+    await this.journalProgress.flushAll();
     await this.proxyService.cancelAllZips?.();
   }
 
@@ -542,21 +555,37 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     return this.downloadAborts.size > 0 || this.proxyService.hasActiveZipDownloads?.() === true;
   }
 
-  // Later step: the journal download run.
+  /** Downloads the journal's missing media items; the outcome is pushed as events. */
   async downloadJournal(journalId: string): Promise<void> {
-    void journalId;
-    throw new Error(NOT_AVAILABLE);
+    return downloadJournal(this, journalId);
   }
 
-  // Later step: single media item downloads.
+  /** One media item of the journal open in the viewer; answers the outcome, pushes nothing. */
   async downloadMediaItem(journalId: string, chapterId: string, subChapterId: string, mediaItemId: string): Promise<IpcServiceResponse> {
-    void [journalId, chapterId, subChapterId, mediaItemId];
-    throw new Error(NOT_AVAILABLE);
+    return downloadSingleMediaItem(this, journalId, chapterId, subChapterId, mediaItemId);
   }
 
-  // Later step: the start-up sweep and resume.
+  /** Fetches one media item's sources and marks it downloaded; fails with the item's error. */
+  async downloadMediaItemContent(journalId: string, mediaItem: MediaItemData, journal: Journal, journalPath: string, signal?: AbortSignal): Promise<void> {
+    await downloadMediaItemContent(this, journalId, mediaItem, journal, journalPath, signal);
+  }
+
+  /** The end of a cancelled run: silent at logout, else recount and the cancelled event. */
+  async handleDownloadAborted(journalId: string, abort: AbortController, journal: Journal | undefined): Promise<void> {
+    await handleDownloadAborted(this, journalId, abort, journal);
+  }
+
+  isEbookEntry(journalEntry: JournalCollectionEntryData | null | undefined): boolean {
+    return isEbookEntry(journalEntry);
+  }
+
+  async discardEbookTempFile(journalEntry: JournalCollectionEntryData): Promise<void> {
+    await discardEbookTempFile(this, journalEntry);
+  }
+
+  /** Settles journals left in a passing state and resumes interrupted runs, one after another. */
   async resumeDownloads(): Promise<void> {
-    throw new Error(NOT_AVAILABLE);
+    await resumeDownloads(this);
   }
 
   /** Hits of the user's own library: the current journal's apart, then those of every other shelf journal. */

@@ -1,0 +1,57 @@
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { IpcChannels } from '../../bridge/IpcChannels.js';
+import { JournalDownloadStates } from '../../enums/JournalDownloadStates.js';
+import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCollectionEntry.js';
+import { Globals } from '../../modules/Globals.js';
+import type { ContentServiceBase } from '../ContentServiceBase.js';
+import { exists } from './StoredFiles.js';
+
+const EBOOK_LAYOUT_TYPE = '9';
+/** What the archive download writes while it streams, renamed to the archive when complete. */
+const PARTIAL_ARCHIVE_SUFFIX = '.download';
+
+export function isEbookEntry(journalEntry: JournalCollectionEntryData | null | undefined): boolean {
+  return journalEntry?.materialLayoutType === EBOOK_LAYOUT_TYPE;
+}
+
+/**
+ * Settles the journals that a crash, a forced quit or a logout left in a passing state, then runs
+ * the interrupted journal downloads again, one after another, until a logout stops them. Each run
+ * fetches only the items not yet marked.
+ */
+export async function resumeDownloads(service: ContentServiceBase): Promise<void> {
+  service.logoutRequested = false;
+  const shelf = await service.getShelf();
+  if (!shelf) throw new Error('The downloads cannot be resumed: no content root is set');
+  // One snapshot for both loops: entries settled by the sweep keep their old state in it.
+  const entries = [...shelf.journals];
+  for (const entry of entries) {
+    if (entry.status === JournalDownloadStates.CANCELLING) {
+      await service.discardEbookTempFile(entry);
+      await service.dispatchEvent(IpcChannels.EVENT_JOURNAL_DOWNLOAD_CANCELLED, { journalId: entry.code, downloadedItems: entry.downloadCount ?? 0 });
+    } else if (entry.status === JournalDownloadStates.DELETING) {
+      await service.deleteJournal(entry.code as string);
+    } else if (entry.status === JournalDownloadStates.DOWNLOADING && service.isEbookEntry(entry)) {
+      // An archive transfer cannot be resumed; the view settles the e-book to "available".
+      await service.discardEbookTempFile(entry);
+      await service.dispatchEvent(IpcChannels.EVENT_JOURNAL_DOWNLOAD_CANCELLED, { journalId: entry.code, downloadedItems: 0 });
+    }
+  }
+  for (const entry of entries) {
+    if (entry.status !== JournalDownloadStates.DOWNLOADING || service.isEbookEntry(entry)) continue;
+    await service.downloadJournal(entry.code as string);
+    if (service.logoutRequested) return;
+  }
+}
+
+/** Removes the partial archive of an interrupted e-book download; a failure is logged and swallowed. */
+export async function discardEbookTempFile(service: ContentServiceBase, journalEntry: JournalCollectionEntryData): Promise<void> {
+  if (!service.isEbookEntry(journalEntry) || !journalEntry.code || !service.contentRootDirectory) return;
+  try {
+    const partial = path.join(service.journalPaths(journalEntry.code).folder, Globals.ZIP_FILE_NAME + PARTIAL_ARCHIVE_SUFFIX);
+    if (await exists(partial)) await unlink(partial);
+  } catch (error) {
+    console.error(`ContentServiceBase.discardEbookTempFile: could not remove the partial archive of ${String(journalEntry.code)}`, error);
+  }
+}
