@@ -348,6 +348,7 @@ describe('scheme handlers', () => {
   it('hands app-scheme links to the content-link handler with the scroll position and answers 204', async () => {
     const { shell, main } = await withWindow();
     const url = 'razudiravoduzizo://playaudio/42';
+    main.setContentLinkHandler(undefined);
     expect((await shell.requestScheme(url)).status).toBe(404);
     const handed: unknown[] = [];
     main.setContentLinkHandler(async (link, position) => void handed.push([link, position]));
@@ -374,5 +375,38 @@ describe('error log', () => {
     expect(text).toContain('[error] [view] view failed');
     expect(text).toContain('[error] core failed Error: cause');
     expect(text).not.toContain('view warned');
+  });
+});
+
+describe('service wiring', () => {
+  it('builds every service once before the window, linked, and the bridge with the window', async () => {
+    const { main, shell } = await start();
+    const services = [
+      main.appService,
+      main.cryptoService,
+      main.localizerService,
+      main.proxyService,
+      main.loggingService,
+      main.contentService,
+      main.userdataSerice,
+      main.pluginService,
+      main.sessionService,
+      main.wistiaService,
+      main.configService,
+      main.dialogService,
+    ];
+    expect(services.every((service) => service !== undefined)).toBe(true);
+    expect(main.contentService?.userDataService).toBe(main.userdataSerice);
+    expect(main.contentService?.wistiaMediaService).toBe(main.wistiaService);
+    expect(main.ipcBridge).toBeUndefined();
+
+    shell.fireReady();
+    await vi.waitFor(() => expect(main.ipcBridge).toBeDefined(), { interval: 2 });
+    expect(main.ipcBridge?.contentService).toBe(main.contentService);
+    expect(main.ipcEventListener?.user).toBe(main.user);
+    expect(main.contentService?.mainWindow).toBe(main.mainWindow);
+    expect(main.pluginService?.mainWindow).toBe(main.mainWindow);
+    expect(main.loggingService?.mainWindow).toBe(main.mainWindow);
+    expect(main.proxyService?.mainWindow).toBeUndefined();
   });
 });

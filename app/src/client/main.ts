@@ -9,9 +9,16 @@ import { IpcChannels } from '../shared/bridge/IpcChannels.js';
 import { IpcMainEvent } from '../shared/models/ipcEvents/IpcMainEvent.js';
 import { Globals } from '../shared/modules/Globals.js';
 import { getInstallationSettings, type InstallationSettings } from '../shared/modules/InstallationSettings.js';
+import { ZenityDialogs } from '../platform/dialogs/ZenityDialogs.js';
+import type { Dialogs } from '../platform/dialogs/Dialogs.js';
+import { AutoUpdater } from '../platform/updater/AutoUpdater.js';
+import { platformInstaller } from '../platform/updater/PlatformInstaller.js';
+import { ClientType } from '../shared/enums/ClientType.js';
+import { IPCBridge } from '../shared/bridge/IPCBridge.js';
+import { IPCEventListener } from '../shared/bridge/IPCEventListener.js';
+import { BrioVexUser } from '../shared/models/brioVex/BrioVexUser.js';
 import type { AppServiceBase } from '../shared/services/AppServiceBase.js';
-import type { CryptoServiceBase } from '../shared/services/CryptoServiceBase.js';
-import type { TranslationServiceBase } from '../shared/services/TranslationServiceBase.js';
+import { IssuedLogins } from '../shared/services/session/IssuedLogins.js';
 import { computeAppFolders } from './main/AppFolders.js';
 import { APP_ID, applicationMenu, DEEP_LINK_SCHEME, PAGE_FONT_FAMILY, PLUGIN_SCHEME, PRIVILEGED_SCHEMES, WINDOW_SIZE } from './main/AppIdentity.js';
 import { forwardWithFetch } from './main/FetchForwarder.js';
@@ -19,8 +26,17 @@ import { createHttpsHandler } from './main/HttpsRequestHandler.js';
 import { decideNavigation, hostNameOf, MAP_EXTERN_KEY, withoutQueryKey } from './main/NavigationPolicy.js';
 import { QUIT_SHORTCUT, quitShortcuts } from './main/QuitShortcuts.js';
 import { AppService } from './main/services/AppService.js';
+import { ConfigService } from './main/services/ConfigService.js';
+import { ContentService } from './main/services/ContentService.js';
 import { CryptoService } from './main/services/CryptoService.js';
+import { DialogService } from './main/services/DialogService.js';
+import { LoggingService } from './main/services/LoggingService.js';
+import { PluginService } from './main/services/PluginService.js';
+import { ProxyService } from './main/services/ProxyService.js';
+import { SessionService } from './main/services/SessionService.js';
 import { TranslationService } from './main/services/TranslationService.js';
+import { UserDataService } from './main/services/UserDataService.js';
+import { WistiaService } from './main/services/WistiaService.js';
 import { ShellApplicationPlatform } from './main/ShellApplicationPlatform.js';
 
 /** The plug-in service's answer to a request on its scheme. */
@@ -46,6 +62,8 @@ export interface MainOptions {
   settings?: InstallationSettings;
   /** The console and process that the error log hooks into; the real ones by default. */
   errorLogTarget?: ErrorLogTarget;
+  /** The file dialogs; the desktop's own by default. */
+  dialogs?: Dialogs;
 }
 
 const DEEP_LINK_PREFIX = `${DEEP_LINK_SCHEME}://`;
@@ -55,12 +73,28 @@ const NOT_HANDLED = 'protocol handle failed for: ';
 export class Main {
   /** The one window; set on the ready signal and never cleared. */
   mainWindow: ShellWindow | undefined;
+  /** The one shared user; logins and logouts change it in place, never replace it. */
+  readonly user = new BrioVexUser();
   /** The window's icon, on every platform. */
   readonly appIconPath: string;
   errorLog: ErrorLog | undefined;
   appService: AppServiceBase | undefined;
-  cryptoService: CryptoServiceBase | undefined;
-  localizerService: TranslationServiceBase | undefined;
+  cryptoService: CryptoService | undefined;
+  localizerService: TranslationService | undefined;
+  proxyService: ProxyService | undefined;
+  loggingService: LoggingService | undefined;
+  contentService: ContentService | undefined;
+  userdataSerice: UserDataService | undefined;
+  pluginService: PluginService | undefined;
+  sessionService: SessionService | undefined;
+  wistiaService: WistiaService | undefined;
+  configService: ConfigService | undefined;
+  dialogService: DialogService | undefined;
+  ipcEventListener: IPCEventListener | undefined;
+  ipcBridge: IPCBridge | undefined;
+  autoUpdater: AutoUpdater | undefined;
+  /** The users that the core's own logins produced; the only ones the view may report as logged in. */
+  readonly issuedLogins = new IssuedLogins();
 
   readonly shell: Shell;
   private readonly argv: readonly string[];
@@ -74,7 +108,8 @@ export class Main {
   private pluginRequestHandler: PluginRequestHandler | undefined;
   private contentLinkHandler: ContentLinkHandler | undefined;
   private scrollPosition: () => number = () => 0;
-  private httpClient: RequestHandler = forwardWithFetch;
+  private httpClient: RequestHandler = (request) => forwardWithFetch(request);
+  private readonly dialogs: Dialogs;
 
   constructor(options: MainOptions) {
     this.shell = options.shell;
@@ -85,6 +120,7 @@ export class Main {
     this.appRoot = options.appRoot ?? dirname(dirname(fileURLToPath(import.meta.url)));
     this.settings = options.settings ?? getInstallationSettings();
     this.errorLogTarget = options.errorLogTarget;
+    this.dialogs = options.dialogs ?? new ZenityDialogs();
     this.appIconPath = join(this.appRoot, 'client', 'design', 'images', 'logo.png');
   }
 
@@ -194,16 +230,46 @@ export class Main {
     this.shell.setApplicationMenu(applicationMenu(this.shell.platform));
   }
 
-  /**
-   * Every core service is constructed here exactly once, in its order, and wired to its
-   * collaborators. The ones that exist so far are built; the rest join them here.
-   */
+  /** Every core service is constructed here exactly once, in this order, and handed its collaborators. */
   private constructServices(): void {
     const platform = new ShellApplicationPlatform(this.shell, join(this.appRoot, 'client'), isPackaged(this.execPath), packageVersion(this.appRoot));
-    this.appService = new AppService(platform, platform);
-    this.cryptoService = new CryptoService(this.appService);
-    const defaultLanguage = this.cryptoService.getDefaultLanguage();
-    this.localizerService = new TranslationService(join(this.appRoot, 'client'), defaultLanguage);
+    const user = this.user;
+    const appService = (this.appService = new AppService(platform, platform));
+    const cryptoService = (this.cryptoService = new CryptoService(appService));
+    const defaultLanguage = cryptoService.getDefaultLanguage();
+    const localizerService = (this.localizerService = new TranslationService(join(this.appRoot, 'client'), defaultLanguage, () => this.shell.getLocale()));
+    const proxyService = (this.proxyService = new ProxyService(localizerService, platform.getVersion(), cryptoService, appService));
+    proxyService.setSharedUser(user);
+    proxyService.setIssuedLoginRegistry(this.issuedLogins);
+    this.setHttpClient((request) => forwardWithFetch(request, (url, init) => proxyService.proxyAwareFetch(url, init)));
+    const loggingService = (this.loggingService = new LoggingService(
+      join(this.shell.getPath('appData'), 'Logs'),
+      proxyService,
+      user,
+      localizerService,
+      appService,
+      this.errorLog,
+    ));
+    loggingService.setSaveDialog({
+      showSaveDialog: (options) => this.dialogs.saveFile({ ...options, confirmOverwrite: options.confirmOverwrite }),
+    });
+    const contentService = (this.contentService = new ContentService(user, proxyService, loggingService, appService));
+    const userdataService = (this.userdataSerice = new UserDataService(contentService, appService, proxyService));
+    contentService.setUserDataService(userdataService);
+    this.pluginService = new PluginService(user, proxyService, contentService, cryptoService, localizerService, userdataService, appService);
+    const sessionService = (this.sessionService = new SessionService());
+    sessionService.setIssuedLoginRegistry(this.issuedLogins);
+    const wistiaService = (this.wistiaService = new WistiaService(user, proxyService, contentService));
+    this.configService = new ConfigService(platform, platform, proxyService);
+    this.dialogService = new DialogService(platform, platform, proxyService, cryptoService, user, this.dialogs);
+    contentService.setWistiaMediaService(wistiaService);
+
+    const pluginService = this.pluginService;
+    this.setPluginRequestHandler((request) => pluginService.handlePluginReuqest(request));
+    this.setContentLinkHandler(
+      (url, scrollPosition) => contentService.handleContentRequest(url, scrollPosition),
+      () => this.ipcEventListener?.remoteScrollPosition ?? 0,
+    );
   }
 
   private listen(): void {
@@ -257,14 +323,59 @@ export class Main {
     this.mainWindow?.denyNewWindows();
   }
 
-  /** The auto-updater's hooks are set up here once the updater exists. */
-  private setUpUpdater(): void {}
+  /** No automatic download; a downloaded update is installed at once; a found one is offered to the page. */
+  private setUpUpdater(): void {
+    const proxyService = this.proxyService;
+    if (!proxyService) return;
+    const updater = (this.autoUpdater = new AutoUpdater({
+      currentVersion: packageVersion(this.appRoot) || '0.0.0',
+      downloadFolder: join(this.shell.getPath('appData'), 'Temp'),
+      trustedHost: new URL(Globals.SERVICE_BASE_URL).host,
+      fetcher: (url) => proxyService.proxyAwareFetch(url),
+      installer: platformInstaller(this.shell.platform),
+      quit: () => this.shell.quit(),
+    }));
+    updater.autoDownload = false;
+    updater.on('update-downloaded', (file) => {
+      updater.quitAndInstall(file).catch((error: unknown) => console.error('Installing the update failed', error));
+    });
+    updater.on('update-available', () => {
+      const params = this.ipcEventListener?.updateAvailableParams();
+      if (params) this.mainWindow?.send(IpcChannels.EVENT_UPDATE_AVIALABLE, new IpcMainEvent(IpcChannels.EVENT_UPDATE_AVIALABLE, params));
+    });
+  }
 
-  /**
-   * The notice listener and the request bridge are built here, given the window, and the bridge
-   * registers its handlers, its listeners and the window with the pushing services.
-   */
-  private async buildBridge(_window: ShellWindow): Promise<void> {}
+  /** The notice listener and the request bridge; the bridge registers its handlers, listeners and dispatchers. */
+  private async buildBridge(window: ShellWindow): Promise<void> {
+    const sessionService = this.sessionService;
+    if (!sessionService) throw new Error('The services are not constructed');
+    sessionService.setCookieStore(this.shell.cookies);
+    this.ipcEventListener = new IPCEventListener(this.user, sessionService, window, ClientType.CLIENT, {
+      appFolder: this.appRoot,
+      updater: this.autoUpdater,
+      isIssuedLogin: (candidate) => this.issuedLogins.isIssued(candidate),
+    });
+    const bridge = (this.ipcBridge = new IPCBridge({
+      mainWindow: window,
+      contentService: this.contentService!,
+      sessionService,
+      localizerService: this.localizerService!,
+      proxyService: this.proxyService!,
+      loggingService: this.loggingService!,
+      userdataService: this.userdataSerice!,
+      dialogService: this.dialogService!,
+      cryptoService: this.cryptoService!,
+      pluginService: this.pluginService!,
+      wistiaService: this.wistiaService!,
+      configService: this.configService!,
+      ipcEventListener: this.ipcEventListener,
+      user: this.user,
+      clientType: ClientType.CLIENT,
+    }));
+    await bridge.registerHandlers();
+    await bridge.registerListeners();
+    await bridge.registerDispatchers();
+  }
 
   isDebugMode(): boolean {
     const token = this.settings.debugToken;
