@@ -28,10 +28,17 @@ if (!hasDisplay && hasXvfb) {
   env.QZI_HEADLESS = '1';
 }
 
-const app = spawn(command, args, { env, stdio: 'inherit' });
-const stop = async (code: number) => {
-  await backend.stop();
-  process.exit(code);
+// Its own process group, so that stopping the demo also ends Xvfb, the app and its Chromium.
+const app = spawn(command, args, { env, stdio: 'inherit', detached: true });
+const stopGroup = (signal: NodeJS.Signals) => {
+  try {
+    if (app.pid !== undefined) process.kill(-app.pid, signal);
+  } catch {
+    // Already gone.
+  }
 };
-app.on('exit', (code) => void stop(code ?? 0));
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));
+app.on('exit', (code) => {
+  stopGroup('SIGTERM');
+  void backend.stop().then(() => process.exit(code ?? 0));
+});
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stopGroup(signal));

@@ -82,6 +82,7 @@ export class ChromiumWindow implements ShellWindow {
     this.coreLoad = url;
     try {
       await this.page.goto(url);
+      console.log(`Loaded page ${new URL(url).pathname}`);
     } finally {
       this.coreLoad = undefined;
     }
