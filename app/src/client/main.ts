@@ -354,6 +354,7 @@ export class Main {
       appFolder: this.appRoot,
       updater: this.autoUpdater,
       isIssuedLogin: (candidate) => this.issuedLogins.isIssued(candidate),
+      downloads: this.contentService,
     });
     const bridge = (this.ipcBridge = new IPCBridge({
       mainWindow: window,

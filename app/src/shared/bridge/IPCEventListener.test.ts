@@ -6,6 +6,7 @@ import { IPCEventListener, type UpdateDriver } from './IPCEventListener.js';
 
 let loaded: string[];
 let cleared: number;
+let cancelledDownloads: number;
 let clearFails: boolean;
 let user: BrioVexUser;
 let issued: IssuedLogins;
@@ -22,7 +23,7 @@ function listener() {
     },
     { send: () => {}, loadFile: async (file) => void loaded.push(file) },
     'client',
-    { appFolder: '/app/out', updater, isIssuedLogin: (candidate) => issued.isIssued(candidate) },
+    { appFolder: '/app/out', updater, isIssuedLogin: (candidate) => issued.isIssued(candidate), downloads: { cancelDownloads: async () => void cancelledDownloads++ } },
   );
 }
 
@@ -35,6 +36,7 @@ function loginOf(name: string, extra: Record<string, unknown> = {}) {
 beforeEach(() => {
   loaded = [];
   cleared = 0;
+  cancelledDownloads = 0;
   clearFails = false;
   user = new BrioVexUser();
   issued = new IssuedLogins();
@@ -94,6 +96,7 @@ describe('IPCEventListener', () => {
     await subject.logout();
     expect(user).toMatchObject({ username: '', access_token: '', refresh_token: '', authenticated: false, given_name: 'Anna' });
     expect(cleared).toBe(1);
+    expect(cancelledDownloads).toBe(1);
     expect(loaded.at(-1)).toBe(path.join('/app/out', 'client', 'render', 'pages', 'login.html'));
   });
 

@@ -30,6 +30,8 @@ export interface IPCEventListenerOptions {
   updater?: UpdateDriver;
   /** Whether a user that the view reports as logged in came from one of the core's own logins. */
   isIssuedLogin?: (user: BrioVexUser) => boolean;
+  /** Running downloads, stopped at every logout so none runs on into the next user's session. */
+  downloads?: { cancelDownloads(): Promise<void> };
 }
 
 /** Hears the view's one-way notices: login, logout, scrolling and the update steps. */
@@ -72,6 +74,12 @@ export class IPCEventListener extends IpcService {
   }
 
   async logout(): Promise<void> {
+    try {
+      // They stay resumable: the logout reason keeps each journal in its downloading state.
+      await this.options.downloads?.cancelDownloads();
+    } catch (error) {
+      console.error('IPCEventListener.logout: stopping the downloads failed', error);
+    }
     this.user.username = '';
     this.user.access_token = '';
     this.user.refresh_token = '';
