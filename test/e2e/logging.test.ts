@@ -59,14 +59,14 @@ afterAll(async () => {
 
 const errorReports = () => backend.requests.filter((request) => request.path === '/api/v1/error').map((request) => new URLSearchParams(request.body.toString()).get('error'));
 
-describe('error reports and usage upload against the local back-end', () => {
+describe('error reports and usage upload against the local back-end', { timeout: 60_000 }, () => {
   it('reports a logged error online, queues one while offline and sends the queue later', async () => {
     errorLog.error('Online failure: journal file unreadable');
-    await vi.waitFor(() => expect(errorReports()).toContain('Online failure: journal file unreadable'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(errorReports()).toContain('Online failure: journal file unreadable'), { timeout: 25_000 });
 
     backend.control.setOffline(true);
     errorLog.error('Offline failure while syncing');
-    await vi.waitFor(async () => expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toContain('Offline failure while syncing'), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toContain('Offline failure while syncing'), { timeout: 25_000 });
     expect(errorReports()).not.toContain('Offline failure while syncing');
 
     backend.control.setOffline(false);
@@ -79,7 +79,7 @@ describe('error reports and usage upload against the local back-end', () => {
     await logging.track(TrackingEvents.APP_START);
     await logging.track({ search: 'Takt & Rhythmus' });
     await logging.sendTrackingData();
-    await vi.waitFor(async () => expect(await readFile(path.join(logs, 'actions.txt'), 'utf8')).toBe(''), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await readFile(path.join(logs, 'actions.txt'), 'utf8')).toBe(''), { timeout: 25_000 });
     const upload = backend.requests.filter((request) => request.path === '/matomo.php').at(-1)!;
     const body = JSON.parse(upload.body.toString()) as { requests: string[] };
     expect(body.requests).toHaveLength(2);

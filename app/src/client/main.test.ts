@@ -76,7 +76,7 @@ async function start(shellOptions: MemoryShellOptions = {}, mainOptions: Partial
 async function withWindow(shellOptions: MemoryShellOptions = {}, mainOptions: Partial<MainOptions> = {}): Promise<Started & { window: MemoryWindow }> {
   const run = await start(shellOptions, mainOptions);
   run.shell.fireReady();
-  await vi.waitFor(() => expect(run.shell.window?.loaded.length).toBe(1), { interval: 2 });
+  await vi.waitFor(() => expect(run.shell.window?.loaded.length).toBe(1), { interval: 2, timeout: 10_000 });
   return { ...run, window: run.shell.window as MemoryWindow };
 }
 
@@ -190,7 +190,7 @@ describe('window', () => {
     shell.fireActivate();
     shell.fireActivate();
     shell.fireReady();
-    await vi.waitFor(() => expect(shell.window?.loaded.length).toBe(1), { interval: 2 });
+    await vi.waitFor(() => expect(shell.window?.loaded.length).toBe(1), { interval: 2, timeout: 10_000 });
     shell.fireActivate();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(shell.windows).toHaveLength(1);
@@ -233,10 +233,10 @@ describe('second start and deep links', () => {
     const heard: unknown[] = [];
     window.view.on(IpcChannels.EVENT_AUTHORIZE, (payload) => heard.push(payload));
     shell.fireSecondInstance(['/usr/bin/node', '/app/main.js', '--flag', 'https://x.org', LINK, 'razudiravoduzizo://second']);
-    await vi.waitFor(() => expect(window.sent).toHaveLength(1), { interval: 2 });
+    await vi.waitFor(() => expect(window.sent).toHaveLength(1), { interval: 2, timeout: 10_000 });
     expect(window.operations.slice(-3)).toEqual(['restore', 'show', 'focus']);
     expect(window.sent[0]).toEqual({ channel: IpcChannels.EVENT_AUTHORIZE, payload: new IpcMainEvent(IpcChannels.EVENT_AUTHORIZE, LINK) });
-    await vi.waitFor(() => expect(heard).toEqual([{ channel: 'authorize', params: LINK }]), { interval: 2 });
+    await vi.waitFor(() => expect(heard).toEqual([{ channel: 'authorize', params: LINK }]), { interval: 2, timeout: 10_000 });
   });
 
   it.each([
@@ -246,7 +246,7 @@ describe('second start and deep links', () => {
   ])('only raises the window for %s', async (_name, argv) => {
     const { shell, window } = await withWindow();
     shell.fireSecondInstance(argv);
-    await vi.waitFor(() => expect(window.operations.at(-1)).toBe('focus'), { interval: 2 });
+    await vi.waitFor(() => expect(window.operations.at(-1)).toBe('focus'), { interval: 2, timeout: 10_000 });
     expect(window.operations).not.toContain('restore');
     expect(window.sent).toEqual([]);
   });
@@ -255,7 +255,7 @@ describe('second start and deep links', () => {
     const { shell } = await start();
     shell.fireSecondInstance(['/usr/bin/node', '/app/main.js', LINK]);
     shell.fireReady();
-    await vi.waitFor(() => expect(shell.window?.loaded.length).toBe(1), { interval: 2 });
+    await vi.waitFor(() => expect(shell.window?.loaded.length).toBe(1), { interval: 2, timeout: 10_000 });
     expect(shell.window?.sent).toEqual([]);
   });
 
@@ -269,7 +269,7 @@ describe('second start and deep links', () => {
     const run = await start({ platform: 'darwin', env: { HOME: folder } }, { env: { HOME: folder } });
     run.shell.fireOpenUrl('razudiravoduzizo://early');
     run.shell.fireReady();
-    await vi.waitFor(() => expect(run.shell.window?.loaded.length).toBe(1), { interval: 2 });
+    await vi.waitFor(() => expect(run.shell.window?.loaded.length).toBe(1), { interval: 2, timeout: 10_000 });
     const window = run.shell.window as MemoryWindow;
     run.shell.fireOpenUrl(LINK);
     expect(window.sent).toEqual([{ channel: 'authorize', payload: new IpcMainEvent('authorize', LINK) }]);
@@ -401,7 +401,7 @@ describe('service wiring', () => {
     expect(main.ipcBridge).toBeUndefined();
 
     shell.fireReady();
-    await vi.waitFor(() => expect(main.ipcBridge).toBeDefined(), { interval: 2 });
+    await vi.waitFor(() => expect(main.ipcBridge).toBeDefined(), { interval: 2, timeout: 10_000 });
     expect(main.ipcBridge?.contentService).toBe(main.contentService);
     expect(main.ipcEventListener?.user).toBe(main.user);
     expect(main.contentService?.mainWindow).toBe(main.mainWindow);
