@@ -27,6 +27,7 @@ import type {
 } from './content/ContentCollaborators.js';
 import { SEARCH_FILE_NAME, SHELF_FILE_NAME, journalPaths, type JournalPaths } from './content/ContentPaths.js';
 import { carryDownloads } from './content/DownloadCarryOver.js';
+import { DeferredFileSyncs } from './content/DeferredFileSyncs.js';
 import { DownloadAbortRegistry } from './content/DownloadAbortRegistry.js';
 import { discardEbookTempFile, isEbookEntry, resumeDownloads } from './content/DownloadSweep.js';
 import { downloadJournal, handleDownloadAborted, type ActiveJournalRun } from './content/JournalDownloadRun.js';
@@ -78,8 +79,10 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   logoutRequested = false;
   /** Journal runs by journal code; a second request for a running journal joins its run. */
   readonly journalRuns = new Map<string, ActiveJournalRun>();
+  /** Downloaded files are flushed to the disk in the background, and before any journal write records them. */
+  readonly fileSyncs = new DeferredFileSyncs();
   /** Coalesced journal-file writes of the running downloads, one writer per journal file. */
-  readonly journalProgress = new JournalProgressWriters((journal, file) => this.updateJournalToFile(journal, file));
+  readonly journalProgress = new JournalProgressWriters((journal, file) => this.writeDownloadProgress(journal, file));
   /** Journals kept by the local search; every journal-file write invalidates its entry. */
   readonly journalSearchCache = new JournalSearchCache();
   /** Structure fetches, each through a temporary file of its own, with the sync's fetch-ahead. */
@@ -110,6 +113,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
       backend: () => this.proxyService,
       user: () => this.user,
       contentRoot: () => this.contentRootDirectory,
+      openSink: this.fileSyncs.sinks(),
     });
   }
 
@@ -235,6 +239,9 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
    */
   async updateJournalToFile(journal: object, journalFilePath: string): Promise<boolean> {
     try {
+      // Download marks in the record must not reach the disk before their files do; the check and
+      // the encoding below run in one step.
+      while (this.fileSyncs.busy) await this.fileSyncs.drain();
       await writeJournalText(journalFilePath, encodeJournal(journal));
       return true;
     } catch (error) {
@@ -624,6 +631,17 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   private async readJournalForSearch(journalId: string): Promise<Journal | undefined> {
     const paths = this.tryJournalPaths(journalId);
     return paths ? this.getJournalFromFile(paths.file) : undefined;
+  }
+
+  /** A journal write of the downloads; refused once after a downloaded file failed to reach the disk. */
+  private async writeDownloadProgress(journal: Journal, journalFilePath: string): Promise<boolean> {
+    await this.fileSyncs.drain();
+    const failure = this.fileSyncs.takeFailure();
+    if (failure) {
+      console.error(`ContentServiceBase: downloaded files could not be flushed to the disk; ${journalFilePath} is not written`, failure.error);
+      return false;
+    }
+    return this.updateJournalToFile(journal, journalFilePath);
   }
 
   private shelfFile(): string | undefined {

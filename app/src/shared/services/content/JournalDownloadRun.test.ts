@@ -1,4 +1,4 @@
-import { readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createContentLibrary, writeBelow, type ContentLibrary } from '../../../../../test/fixtures/contentLibrary.js';
@@ -16,6 +16,8 @@ import { buildEbookJournalData } from '../../../../../test/fixtures/journals.js'
 import { IpcChannels } from '../../bridge/IpcChannels.js';
 import { Encryption } from '../../modules/Encryption.js';
 import type { ContentServiceBase } from '../ContentServiceBase.js';
+import { DeferredFileSyncs } from './DeferredFileSyncs.js';
+import { SourceDownloader } from './SourceDownloader.js';
 
 let library: ContentLibrary;
 let backend: HookedBackend;
@@ -293,6 +295,60 @@ describe('journal file writes', () => {
     expect(endEvents()).toEqual([
       { event: IpcChannels.EVENT_JOURNAL_DOWNLOAD_FAILED, data: expect.objectContaining({ serviceResponse: expect.objectContaining({ message: 'unknown error' }) }) },
     ]);
+  });
+});
+
+describe('files flushed to the disk before their marks', () => {
+  /** Real files whose flush to the device waits for `gate` and then runs `after`. */
+  function withFlushes(gate: Promise<void>, after: () => void = () => undefined): void {
+    const syncs = new DeferredFileSyncs(async (file) => {
+      const handle = await open(file, 'wx');
+      return {
+        write: (buffer: Uint8Array, offset: number, length: number) => handle.write(buffer, offset, length),
+        datasync: async () => {
+          await gate;
+          after();
+          await handle.datasync();
+        },
+        close: () => handle.close(),
+      };
+    });
+    (service as { fileSyncs: DeferredFileSyncs }).fileSyncs = syncs;
+    (service as { sourceDownloader: SourceDownloader }).sourceDownloader = new SourceDownloader({
+      backend: () => service.proxyService,
+      user: () => service.user,
+      contentRoot: () => service.contentRootDirectory,
+      openSink: syncs.sinks(),
+    });
+  }
+
+  it('writes no mark while the files of its item are still being flushed', async () => {
+    await storeRunJournal(library, 2);
+    let release!: () => void;
+    withFlushes(new Promise<void>((resolve) => (release = resolve)));
+    const run = service.downloadJournal(RUN_CODE);
+    await vi.waitFor(() => expect(backend.relayRequests).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await markedIds(library.root)).toEqual([]);
+    expect(endEvents()).toEqual([]);
+    release();
+    await run;
+    expect(await markedIds(library.root)).toEqual([0, 1].map(itemIdOf));
+    expect(endEvents().map((pushed) => pushed.event)).toEqual([IpcChannels.EVENT_JOURNAL_DOWNLAODED]);
+  });
+
+  it('keeps the marks out of the journal file when a flush failed, and says the run failed', async () => {
+    await storeRunJournal(library, 2);
+    let failures = 1;
+    withFlushes(Promise.resolve(), () => {
+      if (failures-- > 0) throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+    });
+    await service.downloadJournal(RUN_CODE);
+    expect(await markedIds(library.root)).toEqual([]);
+    expect(endEvents()).toEqual([
+      { event: IpcChannels.EVENT_JOURNAL_DOWNLOAD_FAILED, data: expect.objectContaining({ serviceResponse: expect.objectContaining({ message: 'unknown error' }) }) },
+    ]);
+    expect(errors.some((line) => line.startsWith('ContentServiceBase: downloaded files could not be flushed to the disk'))).toBe(true);
   });
 });
 

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Journal } from '../../models/brioVex/Journal.js';
 import type { MediaItemData } from '../../models/brioVex/MediaItem.js';
+import { markDownloaded, recountDownloaded } from './DownloadCounts.js';
 import { mediaItemsOf } from './JournalTree.js';
 
 /** Writes a whole journal to its file; false after a failure that the writer has logged. */
@@ -20,7 +21,7 @@ export interface ProgressWriterTiming {
  * When the app dies, the marks of a few seconds at most are lost, and a resumed run fetches those
  * items again; a mark is never written before its item's files are complete on disk.
  */
-export const DEFAULT_PROGRESS_TIMING: ProgressWriterTiming = { intervalMs: 3000, writeCostFactor: 20, maxIntervalMs: 6000 };
+export const DEFAULT_PROGRESS_TIMING: ProgressWriterTiming = { intervalMs: 5000, writeCostFactor: 20, maxIntervalMs: 10000 };
 
 /** The journal file of one or more running downloads of the same journal. */
 class ProgressSession {
@@ -57,7 +58,7 @@ class ProgressSession {
     this.writing = this.writing.catch(() => false).then(async () => {
       if (!this.dirty) return true;
       this.dirty = false;
-      this.journal.downloadCount = this.journal.getCurrentDownloadCount();
+      recountDownloaded(this.journal);
       const started = performance.now();
       let written = false;
       try {
@@ -158,7 +159,7 @@ function adoptMediaItem(journal: Journal, completed: MediaItemData): void {
   for (const mediaItem of mediaItemsOf(journal)) {
     if (mediaItem.mediaItemId !== completed.mediaItemId) continue;
     if (completed.sequence !== undefined) mediaItem.sequence = structuredClone(completed.sequence);
-    mediaItem.downloaded = true;
+    markDownloaded(journal, mediaItem);
     return;
   }
 }

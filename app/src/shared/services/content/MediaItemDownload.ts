@@ -3,6 +3,7 @@ import type { MediaItemData } from '../../models/brioVex/MediaItem.js';
 import type { IpcServiceResponse } from '../../models/ipcResponseObjects/IpcServiceResponse.js';
 import type { ContentServiceBase } from '../ContentServiceBase.js';
 import { DownloadCancelledError } from './DownloadCancelledError.js';
+import { markDownloaded } from './DownloadCounts.js';
 import { MediaItemResponses } from './DownloadResponses.js';
 import { list } from './JournalTree.js';
 
@@ -36,8 +37,7 @@ export async function downloadMediaItemContent(
     if (video) await video.updateVideoCustomizationsAndCaptions(mediaItem);
   }
   throwIfCancelled(signal);
-  mediaItem.downloaded = true;
-  journal.downloadCount = journal.getCurrentDownloadCount();
+  markDownloaded(journal, mediaItem);
   // A failed write is logged by the writer; the files are complete, and a later write records them.
   await service.journalProgress.completed(journalPath, journal, mediaItem);
 }

@@ -1,6 +1,6 @@
 import { mkdir, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { fileTypeFromFile } from 'file-type';
+import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type';
 import { ContentTypes } from '../../enums/ContentTypes.js';
 import type { BrioVexUser } from '../../models/brioVex/BrioVexUser.js';
 import type { SequenceItemData } from '../../models/brioVex/SequenceItem.js';
@@ -91,8 +91,8 @@ export class SourceDownloader {
       if (typeof value !== 'string' || value === '') continue;
       if (!value.startsWith('http') && kind !== ContentTypes.HTML) continue;
       try {
+        // Each store below creates the folder where it is missing.
         folder ??= confinedSequenceItemFolder(this.contentRoot(), absoluteFolder, relativeFolder);
-        await mkdir(folder, { recursive: true });
         let stored: string;
         if (kind === ContentTypes.HTML) {
           stored = await this.downloadHtml(value, folder);
@@ -165,9 +165,11 @@ export class SourceDownloader {
       const streamed = await streamToTemporaryFile(body, folder, this.openSink);
       temporaryPath = streamed.temporaryPath;
       if (relayed && streamed.size === 0) throw new EmptyAssetError(`The asset relay sent no data for ${url}`);
-      const extension = (await fileTypeFromFile(temporaryPath))?.ext ?? UNKNOWN_TYPE;
+      // A small file is looked at in memory: reading it back costs more than its transfer.
+      const detected = streamed.whole ? await fileTypeFromBuffer(streamed.whole) : await fileTypeFromFile(temporaryPath);
+      const extension = detected?.ext ?? UNKNOWN_TYPE;
       target = this.targetPath(folder, await FileHelper.sanitizeFilename(fileName, extension), inSubfolders);
-      await mkdir(path.dirname(target), { recursive: true });
+      if (path.dirname(target) !== folder) await mkdir(path.dirname(target), { recursive: true });
       await rename(temporaryPath, target);
       temporaryPath = undefined;
       return target;

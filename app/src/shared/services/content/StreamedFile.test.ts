@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TransferError, diskSinks, streamToTemporaryFile, type OpenFileSink } from './StreamedFile.js';
+import { KEPT_WHOLE_BYTES, TransferError, diskSinks, streamToTemporaryFile, type OpenFileSink } from './StreamedFile.js';
 
 /** A source of `count` chunks that notes whether it was cancelled and how many chunks were pulled. */
 function countingSource(count: number, size = 1024) {
@@ -56,6 +56,14 @@ describe('streamToTemporaryFile', () => {
     expect(streamed.size).toBe(5000);
     const written = await readFile(streamed.temporaryPath);
     expect([...new Set(written)]).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('keeps a small file whole in memory as well, and a large one only on the disk', async () => {
+    const small = await streamToTemporaryFile(countingSource(3, 1000).stream, folder, diskSinks(false));
+    expect(small.whole && Buffer.from(small.whole).equals(await readFile(small.temporaryPath))).toBe(true);
+    const large = await streamToTemporaryFile(countingSource(Math.ceil(KEPT_WHOLE_BYTES / 1000) + 1, 1000).stream, folder, diskSinks(false));
+    expect(large.whole).toBeUndefined();
+    expect(large.size).toBeGreaterThan(KEPT_WHOLE_BYTES);
   });
 
   it('takes a missing body as an empty file', async () => {

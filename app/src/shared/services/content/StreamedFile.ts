@@ -64,7 +64,12 @@ export interface StreamedFile {
   /** A hidden file in the target folder; the caller renames or removes it. */
   temporaryPath: string;
   size: number;
+  /** The whole content, kept when it is small, so that it need not be read back from the disk. */
+  whole?: Uint8Array;
 }
+
+/** Files up to this size are also kept in memory while they stream. */
+export const KEPT_WHOLE_BYTES = 64 * 1024;
 
 /**
  * Writes the body chunk by chunk into a fresh temporary file of `folder`, waiting for each write
@@ -82,6 +87,7 @@ export async function streamToTemporaryFile(body: ReadableStream<Uint8Array> | n
   }
   const reader = body?.getReader();
   let size = 0;
+  let kept: Uint8Array[] | undefined = [];
   try {
     while (reader) {
       let step: ReadableStreamReadResult<Uint8Array>;
@@ -100,6 +106,8 @@ export async function streamToTemporaryFile(body: ReadableStream<Uint8Array> | n
         throw new TransferError('write', error);
       }
       size += chunk.byteLength;
+      if (kept && size <= KEPT_WHOLE_BYTES) kept.push(chunk);
+      else kept = undefined;
     }
     try {
       await sink.close();
@@ -113,5 +121,5 @@ export async function streamToTemporaryFile(body: ReadableStream<Uint8Array> | n
   } finally {
     reader?.releaseLock();
   }
-  return { temporaryPath, size };
+  return kept ? { temporaryPath, size, whole: Buffer.concat(kept) } : { temporaryPath, size };
 }
