@@ -482,6 +482,25 @@ describe('favourite flags and lookups', () => {
     expect(context.getMediaItem(SAMPLE_IDS.audio, false)?.isFavourite).toBe(true);
   });
 
+  it('a favourite flag set while a download runs survives the download\'s next write of its own copy', async () => {
+    const file = path.join(library.root, CODE, `${CODE}.json`);
+    const runCopy = (await service.readJournalFileSafe(CODE))!;
+    const handle = service.journalProgress.open(file, runCopy);
+    try {
+      await service.getJournal(CODE);
+      expect(await service.updateFavouriteFlag(CODE, SAMPLE_IDS.video, SAMPLE_IDS.chapter1, true)).toBe(true);
+      expect(await service.updateMediaItem(SAMPLE_IDS.audio, true)).toBe(true);
+      expect(await service.updateChapter(SAMPLE_IDS.chapter2, true)).toBe(true);
+      await service.journalProgress.completed(file, runCopy, runCopy.getMediaItem(SAMPLE_IDS.pdf, false)!);
+    } finally {
+      await handle.close();
+    }
+    const stored = (await service.readJournalFileSafe(CODE))!;
+    expect(stored.getMediaItem(SAMPLE_IDS.video, false)?.isFavourite).toBe(true);
+    expect(stored.getMediaItem(SAMPLE_IDS.audio, false)?.isFavourite).toBe(true);
+    expect(stored.getChapter(SAMPLE_IDS.chapter2)?.isFavourite).toBe(true);
+  });
+
   it('updateFavouriteFlag for an item the journal lacks answers false and leaves the file unchanged', async () => {
     const file = path.join(library.root, CODE, `${CODE}.json`);
     const before = await readFile(file, 'utf8');

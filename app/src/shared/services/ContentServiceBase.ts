@@ -480,6 +480,9 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     const chapter = journal.getChapter(chapterId);
     if (!chapter) return false;
     chapter.isFavourite = isFavourite === true;
+    // A running download writes its own copy whole; it must carry the flag too.
+    const running = this.journalProgress.runningCopy(this.currentJournalPath)?.getChapter(chapterId);
+    if (running) running.isFavourite = chapter.isFavourite;
     await this.updateJournalToFile(journal, this.currentJournalPath);
     return true;
   }
@@ -490,6 +493,8 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     const mediaItem = journal.getMediaItem(mediaItemId);
     if (!mediaItem) return false;
     mediaItem.isFavourite = isFavourite === true;
+    const running = this.journalProgress.runningCopy(this.currentJournalPath)?.getMediaItem(mediaItemId, false);
+    if (running) running.isFavourite = mediaItem.isFavourite;
     await this.updateJournalToFile(journal, this.currentJournalPath);
     return true;
   }

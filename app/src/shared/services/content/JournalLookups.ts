@@ -33,10 +33,11 @@ export async function updateFavouriteFlag(
       if (!target) return false;
       target.isFavourite = flag;
       await service.updateJournalToFile(journal, file);
-      const context = service.currentJournalContext;
-      if (context && context.code === code) {
-        const contextTarget = flagTarget(context, mediaItemId, chapterId);
-        if (contextTarget) contextTarget.isFavourite = flag;
+      // The open journal and a running download's copy would otherwise write the old flag back.
+      for (const copy of [service.currentJournalContext, service.journalProgress.runningCopy(file)]) {
+        if (!copy || copy.code !== code) continue;
+        const copyTarget = flagTarget(copy, mediaItemId, chapterId);
+        if (copyTarget) copyTarget.isFavourite = flag;
       }
       return true;
     });

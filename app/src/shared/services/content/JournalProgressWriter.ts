@@ -88,6 +88,11 @@ export class JournalProgressWriters {
 
   constructor(private readonly write: JournalFileWrite) {}
 
+  /** The copy that a running download will write whole to the file, when one runs. */
+  runningCopy(journalFilePath: string): Journal | undefined {
+    return this.sessions.get(path.resolve(journalFilePath))?.journal;
+  }
+
   /** Opens (or joins) the session of the file. Close the handle in a `finally`. */
   open(journalFilePath: string, journal: Journal): JournalProgressHandle {
     const key = path.resolve(journalFilePath);
