@@ -32,13 +32,8 @@ export class ErrorQueue {
 
   /** One upload pass: the newest distinct entries first, within the count and time budget. */
   async sendQueue(send: QueuedReportSender): Promise<void> {
-    let read: { text: string; mark: number };
-    try {
-      read = await this.file.read();
-    } catch (error) {
-      console.error('Failed to read queue file', error);
-      return;
-    }
+    const read = await this.file.readOrLog('Failed to read queue file');
+    if (!read) return;
     const lines = nonEmptyLines(read.text);
     if (lines.length === 0) return;
 

@@ -30,6 +30,16 @@ export class LineFile {
     });
   }
 
+  /** Like `read`, but a failure is logged with `failureText` and answers undefined. */
+  async readOrLog(failureText: string): Promise<{ text: string; mark: number } | undefined> {
+    try {
+      return await this.read();
+    } catch (error) {
+      console.error(failureText, error);
+      return undefined;
+    }
+  }
+
   /**
    * Replaces what was read up to `mark` by `keptLines`; lines appended since the read follow
    * them unchanged.

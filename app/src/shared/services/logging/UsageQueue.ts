@@ -29,13 +29,8 @@ export class UsageQueue {
   }
 
   private async uploadOnce(uploader: UsageUploader): Promise<void> {
-    let read: { text: string; mark: number };
-    try {
-      read = await this.file.read();
-    } catch (error) {
-      console.error('Failed to read usage queue', error);
-      return;
-    }
+    const read = await this.file.readOrLog('Failed to read usage queue');
+    if (!read) return;
     const lines = nonEmptyLines(read.text);
     if (lines.length === 0) return;
     const requests: string[] = [];
