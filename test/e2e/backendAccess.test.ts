@@ -6,19 +6,13 @@ import { startBackend, type Backend } from '../../backend/index.js';
 import { browserLogin } from '../../backend/testing/browserLogin.js';
 import { BrioVexUser } from '../../app/src/shared/models/brioVex/BrioVexUser.js';
 import { ProxyConfiguration } from '../../app/src/shared/models/brioVex/ProxyConfiguration.js';
-import { Globals } from '../../app/src/shared/modules/Globals.js';
-import {
-  INSTALLATION_ENV_VARIABLES,
-  getInstallationSettings,
-  setInstallationSettings,
-  type InstallationSettings,
-} from '../../app/src/shared/modules/InstallationSettings.js';
 import { AppServiceBase } from '../../app/src/shared/services/AppServiceBase.js';
 import { CryptoServiceBase } from '../../app/src/shared/services/CryptoServiceBase.js';
 import { ProxyServiceBase } from '../../app/src/shared/services/ProxyServiceBase.js';
 import { startLoopbackProxy, type LoopbackProxy } from '../fixtures/loopbackProxy.js';
 import { createTestApplication, type TestApplication } from '../fixtures/testApplication.js';
 import { translationFor } from '../fixtures/gatewayHarness.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const PROXY_USER = 'lehrerzimmer';
@@ -30,15 +24,6 @@ let service: ProxyServiceBase;
 let proxy: LoopbackProxy;
 let errorLines: string[];
 let spies: MockInstance[];
-
-function settingsFor(environment: Record<string, string>): InstallationSettings {
-  const settings = { ...getInstallationSettings() } as InstallationSettings;
-  for (const [name, variable] of Object.entries(INSTALLATION_ENV_VARIABLES) as [keyof InstallationSettings, string][]) {
-    const value = environment[variable];
-    if (value !== undefined) settings[name] = value;
-  }
-  return settings;
-}
 
 function useProxy(): void {
   service.proxyConfig = ProxyConfiguration.fromPlainObject({
@@ -84,15 +69,14 @@ async function login(): Promise<BrioVexUser> {
 
 beforeAll(async () => {
   backend = await startBackend();
-  setInstallationSettings(settingsFor(backend.settings));
-  Globals.init(getInstallationSettings());
+  useBackendSettings(backend);
   proxy = await startLoopbackProxy({ username: PROXY_USER, password: PROXY_PASSWORD });
 });
 
 afterAll(async () => {
   await proxy?.close();
   await backend?.stop();
-  setInstallationSettings(undefined);
+  restoreInstallationSettings();
 });
 
 beforeEach(async () => {

@@ -6,19 +6,13 @@ import { IpcChannels } from '../../app/src/shared/bridge/IpcChannels.js';
 import type { BrioVexUser } from '../../app/src/shared/models/brioVex/BrioVexUser.js';
 import type { SequenceItemData } from '../../app/src/shared/models/brioVex/SequenceItem.js';
 import { Encryption } from '../../app/src/shared/modules/Encryption.js';
-import { Globals } from '../../app/src/shared/modules/Globals.js';
-import {
-  INSTALLATION_ENV_VARIABLES,
-  getInstallationSettings,
-  setInstallationSettings,
-  type InstallationSettings,
-} from '../../app/src/shared/modules/InstallationSettings.js';
 import { AppServiceBase } from '../../app/src/shared/services/AppServiceBase.js';
 import { ContentServiceBase } from '../../app/src/shared/services/ContentServiceBase.js';
 import { CryptoServiceBase } from '../../app/src/shared/services/CryptoServiceBase.js';
 import { ProxyServiceBase } from '../../app/src/shared/services/ProxyServiceBase.js';
 import { translationFor } from '../fixtures/gatewayHarness.js';
 import { createTestApplication, type TestApplication } from '../fixtures/testApplication.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
@@ -29,15 +23,6 @@ let service: ContentServiceBase;
 let user: BrioVexUser;
 let root: string;
 let events: Array<{ event: string; data: unknown }>;
-
-function settingsFor(environment: Record<string, string>): InstallationSettings {
-  const settings = { ...getInstallationSettings() } as InstallationSettings;
-  for (const [name, variable] of Object.entries(INSTALLATION_ENV_VARIABLES) as [keyof InstallationSettings, string][]) {
-    const value = environment[variable];
-    if (value !== undefined) settings[name] = value;
-  }
-  return settings;
-}
 
 /** The teacher's journals that the shelf lists, as the back-end's content map names them. */
 function teachersJournals(): ContentMapJournal[] {
@@ -51,14 +36,12 @@ function structureRequests(): number {
 
 beforeAll(async () => {
   backend = await startBackend();
-  setInstallationSettings(settingsFor(backend.settings));
-  Globals.init(getInstallationSettings());
+  useBackendSettings(backend);
 });
 
 afterAll(async () => {
   await backend?.stop();
-  setInstallationSettings(undefined);
-  Globals.init(getInstallationSettings());
+  restoreInstallationSettings();
 });
 
 beforeEach(async () => {

@@ -8,12 +8,6 @@ import type { BrioVexUser } from '../../app/src/shared/models/brioVex/BrioVexUse
 import type { JournalCollectionEntryData } from '../../app/src/shared/models/brioVex/JournalCollectionEntry.js';
 import { Encryption } from '../../app/src/shared/modules/Encryption.js';
 import { Globals } from '../../app/src/shared/modules/Globals.js';
-import {
-  INSTALLATION_ENV_VARIABLES,
-  getInstallationSettings,
-  setInstallationSettings,
-  type InstallationSettings,
-} from '../../app/src/shared/modules/InstallationSettings.js';
 import { AppServiceBase } from '../../app/src/shared/services/AppServiceBase.js';
 import { journalPaths } from '../../app/src/shared/services/content/ContentPaths.js';
 import { ContentServiceBase } from '../../app/src/shared/services/ContentServiceBase.js';
@@ -24,6 +18,7 @@ import { ProxyServiceBase } from '../../app/src/shared/services/ProxyServiceBase
 import { UserDataServiceBase } from '../../app/src/shared/services/UserDataServiceBase.js';
 import { translationFor } from '../fixtures/gatewayHarness.js';
 import { createTestApplication, type TestApplication } from '../fixtures/testApplication.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const P = 'quendralplugin';
@@ -43,15 +38,6 @@ class SwitchableDiskProxy extends ProxyServiceBase {
   };
 }
 
-function settingsFor(environment: Record<string, string>): InstallationSettings {
-  const settings = { ...getInstallationSettings() } as InstallationSettings;
-  for (const [name, variable] of Object.entries(INSTALLATION_ENV_VARIABLES) as [keyof InstallationSettings, string][]) {
-    const value = environment[variable];
-    if (value !== undefined) settings[name] = value;
-  }
-  return settings;
-}
-
 let backend: Backend;
 let app: TestApplication;
 let proxy: SwitchableDiskProxy;
@@ -67,8 +53,7 @@ let errors: string[] = [];
 
 beforeAll(async () => {
   backend = await startBackend();
-  setInstallationSettings(settingsFor(backend.settings));
-  Globals.init(getInstallationSettings());
+  useBackendSettings(backend);
   app = await createTestApplication({ withHelper: true });
   const appService = new AppServiceBase(app.platform, app.clipboard);
   const crypto = new CryptoServiceBase(appService);
@@ -108,8 +93,7 @@ afterAll(async () => {
   await proxy?.close();
   await backend?.stop();
   await app?.cleanup();
-  setInstallationSettings(undefined);
-  Globals.init(getInstallationSettings());
+  restoreInstallationSettings();
 });
 
 beforeEach(() => {

@@ -11,12 +11,6 @@ import type { Journal } from '../../app/src/shared/models/brioVex/Journal.js';
 import type { MediaItemData } from '../../app/src/shared/models/brioVex/MediaItem.js';
 import { Encryption } from '../../app/src/shared/modules/Encryption.js';
 import { Globals } from '../../app/src/shared/modules/Globals.js';
-import {
-  INSTALLATION_ENV_VARIABLES,
-  getInstallationSettings,
-  setInstallationSettings,
-  type InstallationSettings,
-} from '../../app/src/shared/modules/InstallationSettings.js';
 import { AppServiceBase } from '../../app/src/shared/services/AppServiceBase.js';
 import { ContentServiceBase } from '../../app/src/shared/services/ContentServiceBase.js';
 import { CryptoServiceBase } from '../../app/src/shared/services/CryptoServiceBase.js';
@@ -25,6 +19,7 @@ import { WistiaServiceBase } from '../../app/src/shared/services/WistiaServiceBa
 import { translationFor } from '../fixtures/gatewayHarness.js';
 import { mountOtherVolume } from '../fixtures/otherVolume.js';
 import { createTestApplication, type TestApplication } from '../fixtures/testApplication.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const SCALE = { username: 'skala', password: 'Skala-100' };
@@ -36,15 +31,6 @@ let backend: Backend;
 let app: TestApplication;
 let proxy: ProxyServiceBase;
 let events: Array<{ event: string; data: Record<string, unknown> }>;
-
-function settingsFor(environment: Record<string, string>): InstallationSettings {
-  const settings = { ...getInstallationSettings() } as InstallationSettings;
-  for (const [name, variable] of Object.entries(INSTALLATION_ENV_VARIABLES) as [keyof InstallationSettings, string][]) {
-    const value = environment[variable];
-    if (value !== undefined) settings[name] = value;
-  }
-  return settings;
-}
 
 function journalNamed(code: string): ContentMapJournal {
   return backend.content.journals.find((journal) => journal.code === code)!;
@@ -107,14 +93,12 @@ async function leftovers(folder: string): Promise<string[]> {
 
 beforeAll(async () => {
   backend = await startBackend({ scale: { journals: 1, itemsPerJournal: SCALE_ITEMS } });
-  setInstallationSettings(settingsFor(backend.settings));
-  Globals.init(getInstallationSettings());
+  useBackendSettings(backend);
 });
 
 afterAll(async () => {
   await backend?.stop();
-  setInstallationSettings(undefined);
-  Globals.init(getInstallationSettings());
+  restoreInstallationSettings();
 });
 
 beforeEach(async () => {

@@ -4,13 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../backend/index.js';
 import { ErrorLog } from '../../app/src/platform/logging/ErrorLog.js';
-import { Globals } from '../../app/src/shared/modules/Globals.js';
-import { INSTALLATION_ENV_VARIABLES, getInstallationSettings, setInstallationSettings, type InstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
 import { TrackingEvents } from '../../app/src/shared/modules/TrackingEvents.js';
 import { AppServiceBase } from '../../app/src/shared/services/AppServiceBase.js';
 import { CryptoServiceBase } from '../../app/src/shared/services/CryptoServiceBase.js';
 import { LoggingServiceBase } from '../../app/src/shared/services/LoggingServiceBase.js';
 import { ProxyServiceBase } from '../../app/src/shared/services/ProxyServiceBase.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 import { translationFor } from '../fixtures/gatewayHarness.js';
 import { createTestApplication, type TestApplication } from '../fixtures/testApplication.js';
 
@@ -20,17 +19,10 @@ let logs: string;
 let errorLog: ErrorLog;
 let proxy: ProxyServiceBase;
 let logging: LoggingServiceBase;
-const installed = getInstallationSettings();
 
 beforeAll(async () => {
   backend = await startBackend();
-  const settings = { ...installed } as InstallationSettings;
-  for (const [name, variable] of Object.entries(INSTALLATION_ENV_VARIABLES) as [keyof InstallationSettings, string][]) {
-    const value = backend.settings[variable];
-    if (value !== undefined) settings[name] = value;
-  }
-  setInstallationSettings(settings);
-  Globals.init(settings);
+  useBackendSettings(backend);
   app = await createTestApplication({ withHelper: true });
   logs = await mkdtemp(path.join(os.tmpdir(), 'qzi-logs-'));
   const appService = new AppServiceBase(app.platform, app.clipboard);
@@ -53,8 +45,7 @@ afterAll(async () => {
   await backend.stop();
   await app.cleanup();
   await rm(logs, { recursive: true, force: true });
-  setInstallationSettings(installed);
-  Globals.init(installed);
+  restoreInstallationSettings();
 });
 
 const errorReports = () => backend.requests.filter((request) => request.path === '/api/v1/error').map((request) => new URLSearchParams(request.body.toString()).get('error'));

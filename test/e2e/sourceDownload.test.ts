@@ -7,13 +7,6 @@ import { startBackend, type Backend, type ContentMapJournal } from '../../backen
 import { BrioVexUser } from '../../app/src/shared/models/brioVex/BrioVexUser.js';
 import { Journal } from '../../app/src/shared/models/brioVex/Journal.js';
 import type { MediaItemData } from '../../app/src/shared/models/brioVex/MediaItem.js';
-import { Globals } from '../../app/src/shared/modules/Globals.js';
-import {
-  INSTALLATION_ENV_VARIABLES,
-  getInstallationSettings,
-  setInstallationSettings,
-  type InstallationSettings,
-} from '../../app/src/shared/modules/InstallationSettings.js';
 import { AppServiceBase } from '../../app/src/shared/services/AppServiceBase.js';
 import { EmptyAssetError, SourceDownloader } from '../../app/src/shared/services/content/SourceDownloader.js';
 import { CryptoServiceBase } from '../../app/src/shared/services/CryptoServiceBase.js';
@@ -21,6 +14,7 @@ import { ProxyServiceBase } from '../../app/src/shared/services/ProxyServiceBase
 import { WistiaServiceBase } from '../../app/src/shared/services/WistiaServiceBase.js';
 import { translationFor } from '../fixtures/gatewayHarness.js';
 import { createTestApplication, type TestApplication } from '../fixtures/testApplication.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const IDS = {
@@ -41,19 +35,9 @@ let user: BrioVexUser;
 let kw5: ContentMapJournal;
 let structure: unknown;
 
-function settingsFor(environment: Record<string, string>): InstallationSettings {
-  const settings = { ...getInstallationSettings() } as InstallationSettings;
-  for (const [name, variable] of Object.entries(INSTALLATION_ENV_VARIABLES) as [keyof InstallationSettings, string][]) {
-    const value = environment[variable];
-    if (value !== undefined) settings[name] = value;
-  }
-  return settings;
-}
-
 beforeAll(async () => {
   backend = await startBackend();
-  setInstallationSettings(settingsFor(backend.settings));
-  Globals.init(getInstallationSettings());
+  useBackendSettings(backend);
   app = await createTestApplication({ withHelper: true });
   const appService = new AppServiceBase(app.platform, app.clipboard);
   proxy = new ProxyServiceBase(translationFor('en'), '9.8.7', new CryptoServiceBase(appService), appService);
@@ -69,8 +53,7 @@ afterAll(async () => {
   await proxy?.close();
   await backend?.stop();
   await app?.cleanup();
-  setInstallationSettings(undefined);
-  Globals.init(getInstallationSettings());
+  restoreInstallationSettings();
 });
 
 describe('downloading a journal\'s sources from the local back-end', () => {
