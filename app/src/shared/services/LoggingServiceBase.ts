@@ -76,7 +76,8 @@ export class LoggingServiceBase extends IpcService {
     this.matomoFilePath = path.join(folder, 'actions.txt');
     this.errorQueue = new ErrorQueue(this.queueFilePath);
     this.usageQueue = new UsageQueue(this.matomoFilePath);
-    this.ready = this.createFiles(folder);
+    // A folder that cannot be made is logged once; later appends create the files themselves.
+    this.ready = this.createFiles(folder).catch((error: unknown) => console.error('Failed to create the log queue files', error));
     this.registerServerTransport();
   }
 
