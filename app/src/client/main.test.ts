@@ -25,9 +25,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // The logging service creates its queue files in the background; let it finish before the folder goes.
+  for (const main of mains) await main.loggingService?.whenReady();
   for (const main of mains) await main.errorLog?.dispose();
   mains = [];
-  await rm(folder, { recursive: true, force: true });
+  await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Started {
