@@ -88,7 +88,7 @@ afterAll(async () => {
   shell?.quit();
   expect(await exited).toBe(0);
   expect(window.page.isClosed()).toBe(true);
-  await rm(base, { recursive: true, force: true });
+  await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 beforeEach(() => {

@@ -66,7 +66,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await main?.errorLog?.dispose();
-  await rm(base, { recursive: true, force: true });
+  await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 /** A second start of the application with the given arguments. */
@@ -225,7 +225,10 @@ describe('error log', () => {
 
 describe('quit', () => {
   it('ends on Ctrl+Q', async () => {
-    await page.keyboard.press('Control+q');
+    // The key-down alone quits; the browser may be gone before the key-up can be sent.
+    await page.keyboard.press('Control+q').catch((error: unknown) => {
+      if (!String(error).includes('closed')) throw error;
+    });
     expect(await exitCode).toBe(0);
     expect(page.isClosed()).toBe(true);
   });
