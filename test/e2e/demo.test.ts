@@ -25,6 +25,6 @@ it('starts the local back-end and the app against it, which reaches the login pa
   } finally {
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
-    await rm(home, { recursive: true, force: true });
+    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }, 60_000);

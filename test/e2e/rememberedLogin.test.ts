@@ -30,7 +30,7 @@ async function openShell(home: string) {
 }
 
 afterAll(async () => {
-  for (const base of bases) await rm(base, { recursive: true, force: true });
+  for (const base of bases) await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
 
 it('keeps the remembered login in the browser profile across restarts, HttpOnly, Secure and 30 days ahead, and clears it', async () => {
