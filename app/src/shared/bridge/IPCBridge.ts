@@ -1,6 +1,7 @@
 import { IPC_ABORT_CHANNEL, IPC_NOTICE_CHANNELS, IpcChannels } from './IpcChannels.js';
 import { IPCContainer } from './IPCContainer.js';
 import type { IpcService } from './IpcService.js';
+import { isRecord } from '../utils/PlainRecord.js';
 
 /** What the view sends as a request; rebuilt from plain data, so every field is checked. */
 interface ArrivingCommand {
@@ -165,10 +166,6 @@ export class IPCBridge extends IPCContainer {
       if (id !== undefined && this.activeRequests.get(id) === controller) this.activeRequests.delete(id);
     }
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function readCommand(raw: unknown): ArrivingCommand {

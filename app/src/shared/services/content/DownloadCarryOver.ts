@@ -3,6 +3,7 @@ import type { Journal } from '../../models/brioVex/Journal.js';
 import { hasLocalSource, type SequenceItemData } from '../../models/brioVex/SequenceItem.js';
 import { storedPathInside } from './ContentPaths.js';
 import { isPresent, localPathKeys, mediaItemsOf, sourceKindOf } from './JournalTree.js';
+import { isRecord } from '../../utils/PlainRecord.js';
 
 /**
  * Carries the downloads of an old journal record into the one rebuilt from a new structure: for
@@ -21,7 +22,7 @@ export async function carryDownloads(rebuilt: Journal, original: Journal, conten
     for (let index = 0; index < positions; index++) {
       const oldStep = oldItem.sequence[index];
       const newStep = newItem.sequence[index];
-      if (!isRecord(oldStep) || !isRecord(newStep)) continue;
+      if (!isRecord<SequenceItemData>(oldStep) || !isRecord<SequenceItemData>(newStep)) continue;
       for (const key of localPathKeys(oldStep)) {
         const value = oldStep[key as keyof SequenceItemData];
         if (!sameKindOfSource(key, newStep)) continue;
@@ -29,7 +30,7 @@ export async function carryDownloads(rebuilt: Journal, original: Journal, conten
         (newStep as Record<string, unknown>)[key] = value;
       }
     }
-    if (newItem.sequence.length > 0 && newItem.sequence.every((step) => isRecord(step) && hasLocalSource(step))) newItem.downloaded = true;
+    if (newItem.sequence.length > 0 && newItem.sequence.every((step) => isRecord<SequenceItemData>(step) && hasLocalSource(step))) newItem.downloaded = true;
     carried = true;
   }
   return carried;
@@ -50,8 +51,4 @@ async function fileExists(file: string | undefined): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is SequenceItemData {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -4,6 +4,7 @@ import type { Subchapter } from '../../models/brioVex/Subchapter.js';
 import type { JournalData } from '../../utils/SearchFilters.js';
 import { isExportableCopy } from '../../utils/SearchFilters.js';
 import { fieldText } from '../../utils/SearchMatching.js';
+import { isRecord } from '../../utils/PlainRecord.js';
 
 /** The fields of the journal tree that the local search compares with the term. */
 export const SEARCH_FIELDS: readonly string[] = Object.freeze([
@@ -65,10 +66,6 @@ function list<T>(value: readonly T[] | null | undefined): readonly T[] {
   return Array.isArray(value) ? value : [];
 }
 
-function isRecord(value: unknown): value is object {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function without<T extends object, K extends keyof T>(record: T, key: K): T {
   const copy = { ...record };
   delete copy[key];
@@ -78,7 +75,7 @@ function without<T extends object, K extends keyof T>(record: T, key: K): T {
 function prepareMediaItem(mediaItem: MediaItemData): SearchableMediaItem {
   const stepTexts: string[] = [];
   for (const step of list(mediaItem.sequence)) {
-    if (isRecord(step)) stepTexts.push(...searchTexts(step));
+    if (isRecord<object>(step)) stepTexts.push(...searchTexts(step));
   }
   return {
     mediaItem: without(mediaItem, 'sequence'),
@@ -92,10 +89,10 @@ function prepareMediaItem(mediaItem: MediaItemData): SearchableMediaItem {
 export function prepareJournal(journal: JournalData): SearchableJournal {
   const chapters: SearchableChapter[] = [];
   for (const chapter of list(journal.materialStructure)) {
-    if (!isRecord(chapter)) continue;
+    if (!isRecord<object>(chapter)) continue;
     const subchapters: SearchableSubchapter[] = [];
     for (const subchapter of list(chapter.subchapter)) {
-      if (!isRecord(subchapter)) continue;
+      if (!isRecord<object>(subchapter)) continue;
       subchapters.push({
         subchapter: without(subchapter, 'mediaItems'),
         texts: searchTexts(subchapter),
@@ -106,7 +103,7 @@ export function prepareJournal(journal: JournalData): SearchableJournal {
   }
   return {
     journal: without(journal, 'materialStructure'),
-    texts: isRecord(journal.materialDescription) ? searchTexts(journal.materialDescription) : [],
+    texts: isRecord<object>(journal.materialDescription) ? searchTexts(journal.materialDescription) : [],
     chapters,
   };
 }

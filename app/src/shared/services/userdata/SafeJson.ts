@@ -10,6 +10,4 @@ export function safeCopy<T>(value: T): T {
   return deepCopy(value);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord } from '../../utils/PlainRecord.js';
