@@ -44,8 +44,13 @@ export function deriveKey(password: string, salt: Uint8Array, info: string): Buf
 
 /** The header that opens a protected file; it is authenticated with every record. */
 export function fileHeader(salt: Uint8Array, chunkLog2: number): Buffer {
-  const header = Buffer.alloc(FILE_HEADER_LENGTH);
-  FILE_MAGIC.copy(header, 0);
+  return commonHeader(FILE_HEADER_LENGTH, FILE_MAGIC, salt, chunkLog2);
+}
+
+/** Magic, version, key derivation, record size and salt: the start shared by files and packages. */
+function commonHeader(length: number, magic: Buffer, salt: Uint8Array, chunkLog2: number): Buffer {
+  const header = Buffer.alloc(length);
+  magic.copy(header, 0);
   header[4] = FORMAT_VERSION;
   header[5] = KDF_HKDF_SHA256;
   header[6] = chunkLog2;
@@ -55,13 +60,7 @@ export function fileHeader(salt: Uint8Array, chunkLog2: number): Buffer {
 }
 
 export function packageHeader(salt: Uint8Array, chunkLog2: number, directoryStored: number): Buffer {
-  const header = Buffer.alloc(PACKAGE_HEADER_LENGTH);
-  PACKAGE_MAGIC.copy(header, 0);
-  header[4] = FORMAT_VERSION;
-  header[5] = KDF_HKDF_SHA256;
-  header[6] = chunkLog2;
-  header[7] = 0;
-  Buffer.from(salt).copy(header, 8);
+  const header = commonHeader(PACKAGE_HEADER_LENGTH, PACKAGE_MAGIC, salt, chunkLog2);
   header.writeBigUInt64BE(BigInt(directoryStored), 24);
   return header;
 }
