@@ -87,20 +87,19 @@ function run(command: string, args: string[], environment: NodeJS.ProcessEnv): P
 
 /** Connects the page to the bridge as the view does, and collects what the core pushes. */
 async function listenOnBridge(): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const boot = globalThis.__QZI_BRIDGE__ as { url: string; token: string };
-        const scope = globalThis as unknown as { heard: unknown[]; bridgeSocket?: WebSocket };
-        scope.bridgeSocket?.close();
-        scope.heard = [];
-        const socket = new WebSocket(`${boot.url}?token=${encodeURIComponent(boot.token)}`);
-        socket.onmessage = (event) => scope.heard.push(JSON.parse(String(event.data)));
-        socket.onopen = () => resolve();
-        socket.onerror = () => reject(new Error('bridge refused'));
-        scope.bridgeSocket = socket;
-      }),
-  );
+  await page.evaluate(async () => {
+    const boot = await (globalThis as unknown as { __qziBridgeBoot(): Promise<{ url: string; token: string }> }).__qziBridgeBoot();
+    await new Promise<void>((resolve, reject) => {
+      const scope = globalThis as unknown as { heard: unknown[]; bridgeSocket?: WebSocket };
+      scope.bridgeSocket?.close();
+      scope.heard = [];
+      const socket = new WebSocket(`${boot.url}?token=${encodeURIComponent(boot.token)}`);
+      socket.onmessage = (event) => scope.heard.push(JSON.parse(String(event.data)));
+      socket.onopen = () => resolve();
+      socket.onerror = () => reject(new Error('bridge refused'));
+      scope.bridgeSocket = socket;
+    });
+  });
 }
 
 async function clickLink(href: string): Promise<void> {

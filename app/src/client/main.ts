@@ -300,6 +300,7 @@ export class Main {
       icon: this.appIconPath,
       defaultFontFamily: PAGE_FONT_FAMILY,
       devTools: this.isDebugMode(),
+      loopbackOrigins: this.backEndOrigins(),
     });
     this.mainWindow = window;
     this.errorLog?.attachView(window.ipc, IpcChannels.EVENT_VIEW_LOG);
@@ -385,10 +386,24 @@ export class Main {
 
   /** `true` lets the navigation happen; a stopped one opens in the system's browser. */
   guardNavigation(navigation: NavigationRequest): boolean {
-    if (decideNavigation(navigation, this.trustedHosts()) === 'allow') return true;
+    const decision = decideNavigation(navigation, this.trustedHosts());
+    if (decision === 'allow') return true;
+    if (decision === 'refuse') return false;
     const target = withoutQueryKey(navigation.url, MAP_EXTERN_KEY);
     if (target !== undefined) this.shell.openExternal(target).catch((error: unknown) => console.error(`Opening ${target} failed`, error));
     return false;
+  }
+
+  /** The configured back-end's origins; the pages may reach them also when they run on this machine. */
+  private backEndOrigins(): string[] {
+    const origins = [Globals.SERVICE_BASE_URL, Globals.PRODUCTION_BASE_URL, Globals.SERVICE_ENDPOINT_INTERNET].map((url) => {
+      try {
+        return new URL(url).origin;
+      } catch {
+        return undefined;
+      }
+    });
+    return [...new Set(origins.filter((origin): origin is string => origin !== undefined && origin !== 'null'))];
   }
 
   /** The back-end's host and the maintenance host, whose pages stay in the window. */
