@@ -93,7 +93,7 @@ export class Main {
   ipcEventListener: IPCEventListener | undefined;
   ipcBridge: IPCBridge | undefined;
   autoUpdater: AutoUpdater | undefined;
-  /** The users that the core's own logins produced; the only ones the view may report as logged in. */
+  /** The users that the core's own logins produced; the only ones the view may report as logged in, and their tokens. */
   readonly issuedLogins = new IssuedLogins();
 
   readonly shell: Shell;
@@ -258,11 +258,15 @@ export class Main {
     contentService.setUserDataService(userdataService);
     this.pluginService = new PluginService(user, proxyService, contentService, cryptoService, localizerService, userdataService, appService);
     const sessionService = (this.sessionService = new SessionService());
-    sessionService.setIssuedLoginRegistry(this.issuedLogins);
+    sessionService.setIssuedLoginRegistry({
+      remember: (remembered) => this.issuedLogins.remember(remembered),
+      tokensFor: (candidate) => this.tokensFor(candidate),
+    });
     const wistiaService = (this.wistiaService = new WistiaService(user, proxyService, contentService));
     this.configService = new ConfigService(platform, platform, proxyService);
     this.dialogService = new DialogService(platform, platform, proxyService, cryptoService, user, this.dialogs);
     contentService.setWistiaMediaService(wistiaService);
+    contentService.onContentRootChanged((root) => this.shell.setContentRoot(root));
 
     const pluginService = this.pluginService;
     this.setPluginRequestHandler((request) => pluginService.handlePluginReuqest(request));
@@ -354,7 +358,8 @@ export class Main {
     this.ipcEventListener = new IPCEventListener(this.user, sessionService, window, ClientType.CLIENT, {
       appFolder: this.appRoot,
       updater: this.autoUpdater,
-      isIssuedLogin: (candidate) => this.issuedLogins.isIssued(candidate),
+      issuedTokens: (candidate) => this.issuedLogins.tokensFor(candidate),
+      loggedOut: () => this.shell.setContentRoot(undefined),
       downloads: this.contentService,
     });
     const bridge = (this.ipcBridge = new IPCBridge({
@@ -377,6 +382,14 @@ export class Main {
     await bridge.registerHandlers();
     await bridge.registerListeners();
     await bridge.registerDispatchers();
+  }
+
+  /** The current tokens of a user the view names: the logged-in user's own (renewed in place), else its latest login's. */
+  private tokensFor(candidate: BrioVexUser): { access_token: string; refresh_token: string } | undefined {
+    if (this.user.authenticated && this.user.username !== '' && this.user.username === candidate.username) {
+      return { access_token: this.user.access_token, refresh_token: this.user.refresh_token };
+    }
+    return this.issuedLogins.tokensFor(candidate);
   }
 
   isDebugMode(): boolean {

@@ -213,6 +213,8 @@ export class ChromiumWindow implements ShellWindow {
   private checkArrival(frame: Frame): void {
     const url = frame.url();
     if (/^https?:/i.test(url)) return;
+    // Chromium's own page for a load that failed; no page can navigate there itself.
+    if (url.startsWith('chrome-error://')) return;
     const isMainFrame = frame.parentFrame() === null;
     if (!isMainFrame && isLocalFrameDocument(url, (inner) => this.server.isServedHost(inner))) return;
     console.warn(`Refused ${url.slice(0, 80)} in the window`);
