@@ -222,6 +222,7 @@ export class ProxyServiceBase extends IpcService {
         ['grant_type', 'password'],
       ]);
       answer = await this.proxyAwareFetch(Globals.SERVICE_ENDPOINT_AUTHENTICATION, {
+        sameOriginRedirectsOnly: true,
         method: 'POST',
         headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body: form,
@@ -245,6 +246,7 @@ export class ProxyServiceBase extends IpcService {
         ['refresh_token', user.refresh_token],
       ]);
       const answer = await this.proxyAwareFetch(Globals.SERVICE_ENDPOINT_AUTHENTICATION, {
+        sameOriginRedirectsOnly: true,
         method: 'POST',
         headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body: form,
@@ -290,6 +292,7 @@ export class ProxyServiceBase extends IpcService {
         ['code_verifier', verifier],
       ]);
       const answer = await this.proxyAwareFetch(getInstallationSettings().accountServerUrl + ACCOUNT_TOKEN_PATH, {
+        sameOriginRedirectsOnly: true,
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form,
