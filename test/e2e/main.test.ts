@@ -125,6 +125,8 @@ describe('start', () => {
     expect(await readFile(desktopFile, 'utf8')).toContain(`Exec=${process.execPath} ${launcher} %u`);
     const { stdout } = await promisify(execFile)('xdg-mime', ['query', 'default', 'x-scheme-handler/razudiravoduzizo'], { env });
     expect(stdout.trim()).toBe(`${APP_ID}.desktop`);
+    // xdg-mime ran with the configured environment: the choice lies in the configured home, not the real one.
+    expect(await readFile(join(env.XDG_CONFIG_HOME as string, 'mimeapps.list'), 'utf8')).toContain(`x-scheme-handler/razudiravoduzizo=${APP_ID}.desktop`);
   });
 
   it('ends with a message naming CHROMIUM_PATH when Chromium cannot be found', async () => {
@@ -184,6 +186,7 @@ describe('second start', () => {
     await listenOnBridge();
     const second = await secondStart('--some-flag', LINK);
     expect(second.code).toBe(0);
+    expect(second.output).toContain('is already running with these settings');
     await page.waitForFunction(() => (globalThis as unknown as { heard: unknown[] }).heard.length > 0);
     expect(await page.evaluate(() => (globalThis as unknown as { heard: unknown[] }).heard)).toEqual([
       { t: 'm', ch: 'authorize', p: { channel: 'authorize', params: LINK } },

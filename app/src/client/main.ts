@@ -9,7 +9,7 @@ import { IpcChannels } from '../shared/bridge/IpcChannels.js';
 import { IpcMainEvent } from '../shared/models/ipcEvents/IpcMainEvent.js';
 import { Globals } from '../shared/modules/Globals.js';
 import { getInstallationSettings, type InstallationSettings } from '../shared/modules/InstallationSettings.js';
-import { ZenityDialogs } from '../platform/dialogs/ZenityDialogs.js';
+import { spawnedDialogRunner, ZenityDialogs } from '../platform/dialogs/ZenityDialogs.js';
 import type { Dialogs } from '../platform/dialogs/Dialogs.js';
 import { AutoUpdater } from '../platform/updater/AutoUpdater.js';
 import { platformInstaller } from '../platform/updater/PlatformInstaller.js';
@@ -120,7 +120,7 @@ export class Main {
     this.appRoot = options.appRoot ?? dirname(dirname(fileURLToPath(import.meta.url)));
     this.settings = options.settings ?? getInstallationSettings();
     this.errorLogTarget = options.errorLogTarget;
-    this.dialogs = options.dialogs ?? new ZenityDialogs();
+    this.dialogs = options.dialogs ?? new ZenityDialogs(spawnedDialogRunner(this.env));
     this.appIconPath = join(this.appRoot, 'client', 'design', 'images', 'logo.png');
   }
 
@@ -169,6 +169,7 @@ export class Main {
       return true;
     }
     if (!(await this.shell.requestSingleInstanceLock())) {
+      console.log(`${Globals.APPLICATION_NAME} is already running with these settings; its window was brought to the front.`);
       this.shell.quit();
       return false;
     }

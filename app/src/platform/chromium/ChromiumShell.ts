@@ -179,7 +179,7 @@ export class ChromiumShell implements Shell {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const address = await prepareLockAddress(this.name, process.platform, this.env);
+    const address = await prepareLockAddress(this.name, this.getPath('userData'), process.platform, this.env);
     const lock = new SingleInstanceLock(address, ({ argv, workingDirectory }) => this.emit('second-instance', argv, workingDirectory));
     const held = await lock.acquire({ argv: [...process.argv], workingDirectory: process.cwd() });
     if (held) this.lock = lock;
