@@ -260,7 +260,6 @@ export class ChromiumWindow implements ShellWindow {
     const kind = this.server.servedKind(url);
     if (kind === 'page') return true;
     if (kind !== undefined) return !isMainFrame;
-    if (isLoopbackHost(new URL(url).hostname) && !this.loopbackOrigins.has(new URL(url).origin)) return false;
     if (!this.guard) return true;
     return this.guard({ url, isMainFrame, frameUrl: frame.url() });
   }
