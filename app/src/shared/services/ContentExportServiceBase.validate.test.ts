@@ -197,3 +197,23 @@ describe('validate', () => {
     expect(harness.service.contentExportData).toBe(first);
   });
 });
+
+describe('validate on journals with empty parts', () => {
+  it('counts a sub-chapter without a media item list as one without items', async () => {
+    const code = 'dddd0001';
+    const data = {
+      code,
+      totalItems: 1,
+      downloadCount: 1,
+      materialDescription: { materialTitle: 'Sparse' },
+      materialStructure: [{ chapterId: 'c', subchapter: [{ subchapterId: 's' }, { subchapterId: 't', mediaItems: [{ mediaItemId: 'm', downloaded: true }] }] }, { chapterId: 'd' }],
+    };
+    await writeBelow(harness.library.root, path.join(code, `${code}.json`), Encryption.encrypt(JSON.stringify(data)));
+    await harness.library.service.changeShelf(async (shelf) => {
+      shelf.journals.push({ code, status: 'downloaded', urn: 'urn:sparse' });
+      return harness.library.service.setShelf(shelf);
+    });
+    const answer = await harness.service.validate(configOf({}));
+    expect(answer.journalsToBeExporeted).toEqual([{ title: 'Sparse (1/1)', urn: 'urn:sparse' }]);
+  });
+});

@@ -8,6 +8,7 @@ import { isFilled } from './ExportDefaults.js';
 import { messageOf } from './ExportLog.js';
 import { getSelectedPlatforms, packageFolderName } from './ExportPlatforms.js';
 import { walkFiles } from './PackageWalk.js';
+import { list } from '../content/JournalTree.js';
 
 /** What the validation reads of the content service: the shelf and each journal. */
 export interface ExportJournalSource {
@@ -113,12 +114,15 @@ function requireList<T>(value: T[] | undefined, what: string): T[] {
   return value;
 }
 
-/** Every media item downloaded; a journal whose tree lacks a list fails the validation. */
+/**
+ * Every media item downloaded. A journal without a chapter list (a missing or damaged file) fails
+ * the validation; a chapter or sub-chapter without items, as the back-end delivers them, has none.
+ */
 function isCompletelyDownloaded(journal: Journal, code: string): boolean {
   let complete = true;
   for (const chapter of requireList(journal.materialStructure, `The journal ${code} has no chapter list`)) {
-    for (const subchapter of requireList(chapter.subchapter, `A chapter of the journal ${code} has no sub-chapter list`)) {
-      for (const mediaItem of requireList(subchapter.mediaItems, `A sub-chapter of the journal ${code} has no media item list`)) {
+    for (const subchapter of list(chapter.subchapter)) {
+      for (const mediaItem of list(subchapter.mediaItems)) {
         if (mediaItem.downloaded !== true) complete = false;
       }
     }
