@@ -44,11 +44,56 @@ function signatureFiles(folder: string, files: readonly Dirent[], skipAppImageSi
     .map((entry) => path.join(folder, entry.name));
 }
 
-/** The one launcher among the candidates, or the warning that says why there is none. */
-function pickLauncher(folder: string, candidates: readonly Dirent[], none: string, several: string, resolved: ResolvedClient): void {
-  if (candidates.length === 1) resolved.launcherPath = path.join(folder, candidates[0].name);
-  else if (candidates.length === 0) resolved.warnings.push(none);
-  else resolved.warnings.push(several);
+/** How a platform with an unpacked client marks its folder and finds its launcher. */
+interface PayloadPlatform {
+  executableName: string;
+  preferredName: string;
+  noClient(folder: string): string;
+  launchers(entries: readonly Dirent[]): Dirent[];
+  noLauncher(folder: string): string;
+  severalLaunchers(folder: string, candidates: readonly Dirent[]): string;
+}
+
+const PAYLOAD_PLATFORMS: Record<'win' | 'mac' | 'linux', PayloadPlatform> = {
+  win: {
+    executableName: Globals.WIN_PORTABLE_EXECUTABLE_NAME,
+    preferredName: Globals.WIN_UNPACKED_DIR_NAME,
+    noClient: (folder) => `No Windows client found in '${folder}'. Expected a subfolder containing '${Globals.WIN_PORTABLE_EXECUTABLE_NAME}'.`,
+    launchers: (entries) => entries.filter((entry) => entry.isFile() && !isAppleDouble(entry.name) && endsWithIgnoringCase(entry.name, '.exe')),
+    noLauncher: (folder) => `No Windows launcher (.exe) found in: ${folder}`,
+    severalLaunchers: (folder) => `Multiple .exe files found in '${folder}'. Expected a single launcher.`,
+  },
+  mac: {
+    executableName: Globals.MAC_PORTABLE_EXECUTABLE_NAME,
+    preferredName: Globals.MAC_UNPACKED_DIR_NAME,
+    noClient: (folder) =>
+      `No macOS client found in '${folder}'. Expected a '${Globals.MAC_UNPACKED_DIR_NAME}' subfolder containing '${Globals.MAC_PORTABLE_EXECUTABLE_NAME}'.`,
+    launchers: (entries) => entries.filter((entry) => entry.isDirectory() && !isAppleDouble(entry.name) && endsWithIgnoringCase(entry.name, '.app')),
+    noLauncher: (folder) => `No macOS launcher (.app) found in: ${folder}`,
+    severalLaunchers: (folder) => `Multiple .app bundles found in '${folder}'. Expected a single launcher.`,
+  },
+  linux: {
+    executableName: Globals.LINUX_PORTABLE_EXECUTABLE_NAME,
+    preferredName: Globals.LINUX_UNPACKED_DIR_NAME,
+    noClient: (folder) =>
+      `No Linux client ('${Globals.LINUX_UNPACKED_DIR_NAME}' folder containing '${Globals.LINUX_PORTABLE_EXECUTABLE_NAME}') found in: ${folder}`,
+    // No extension: the standalone AppImage and the update manifests are never candidates.
+    launchers: (entries) =>
+      entries.filter((entry) => entry.isFile() && !isAppleDouble(entry.name) && !entry.name.slice(1).includes('.') && entry.name !== SIDECAR_SUMS),
+    noLauncher: (folder) => `No Linux launcher binary found in: ${folder}`,
+    severalLaunchers: (folder, candidates) =>
+      `Could not unambiguously identify the Linux launcher in '${folder}' (candidates: ${candidates.map((entry) => entry.name).join(', ')}).`,
+  },
+};
+
+/** The unpacked client and the one launcher beside it, with what is missing. */
+function resolvePayload(selectedFolder: string, entries: readonly Dirent[], platform: PayloadPlatform, resolved: ResolvedClient): void {
+  resolved.appPayloadDir = findClientPayloadDir(selectedFolder, entries, platform.executableName, platform.preferredName);
+  if (!resolved.appPayloadDir) resolved.errors.push(platform.noClient(selectedFolder));
+  const candidates = platform.launchers(entries);
+  if (candidates.length === 1) resolved.launcherPath = path.join(selectedFolder, candidates[0].name);
+  else if (candidates.length === 0) resolved.warnings.push(platform.noLauncher(selectedFolder));
+  else resolved.warnings.push(platform.severalLaunchers(selectedFolder, candidates));
 }
 
 /**
@@ -70,67 +115,16 @@ export function resolveClient(selectedFolder: string, platform: PlatformKey, rea
     return resolved;
   }
   const files = entries.filter((entry) => entry.isFile() && !isAppleDouble(entry.name));
-  switch (platform) {
-    case 'win': {
-      resolved.appPayloadDir = findClientPayloadDir(selectedFolder, entries, Globals.WIN_PORTABLE_EXECUTABLE_NAME, Globals.WIN_UNPACKED_DIR_NAME);
-      if (!resolved.appPayloadDir) {
-        resolved.errors.push(`No Windows client found in '${selectedFolder}'. Expected a subfolder containing '${Globals.WIN_PORTABLE_EXECUTABLE_NAME}'.`);
-      }
-      const launchers = files.filter((entry) => endsWithIgnoringCase(entry.name, '.exe'));
-      pickLauncher(
-        selectedFolder,
-        launchers,
-        `No Windows launcher (.exe) found in: ${selectedFolder}`,
-        `Multiple .exe files found in '${selectedFolder}'. Expected a single launcher.`,
-        resolved,
-      );
-      break;
-    }
-    case 'mac': {
-      resolved.appPayloadDir = findClientPayloadDir(selectedFolder, entries, Globals.MAC_PORTABLE_EXECUTABLE_NAME, Globals.MAC_UNPACKED_DIR_NAME);
-      if (!resolved.appPayloadDir) {
-        resolved.errors.push(
-          `No macOS client found in '${selectedFolder}'. Expected a '${Globals.MAC_UNPACKED_DIR_NAME}' subfolder containing '${Globals.MAC_PORTABLE_EXECUTABLE_NAME}'.`,
-        );
-      }
-      const bundles = entries.filter((entry) => entry.isDirectory() && !isAppleDouble(entry.name) && endsWithIgnoringCase(entry.name, '.app'));
-      pickLauncher(
-        selectedFolder,
-        bundles,
-        `No macOS launcher (.app) found in: ${selectedFolder}`,
-        `Multiple .app bundles found in '${selectedFolder}'. Expected a single launcher.`,
-        resolved,
-      );
-      break;
-    }
-    case 'linux': {
-      resolved.appPayloadDir = findClientPayloadDir(selectedFolder, entries, Globals.LINUX_PORTABLE_EXECUTABLE_NAME, Globals.LINUX_UNPACKED_DIR_NAME);
-      if (!resolved.appPayloadDir) {
-        resolved.errors.push(
-          `No Linux client ('${Globals.LINUX_UNPACKED_DIR_NAME}' folder containing '${Globals.LINUX_PORTABLE_EXECUTABLE_NAME}') found in: ${selectedFolder}`,
-        );
-      }
-      // No extension: the standalone AppImage and the update manifests are never candidates.
-      const candidates = files.filter((entry) => !entry.name.slice(1).includes('.') && entry.name !== SIDECAR_SUMS);
-      pickLauncher(
-        selectedFolder,
-        candidates,
-        `No Linux launcher binary found in: ${selectedFolder}`,
-        `Could not unambiguously identify the Linux launcher in '${selectedFolder}' (candidates: ${candidates.map((entry) => entry.name).join(', ')}).`,
-        resolved,
-      );
-      const sidecars = signatureFiles(selectedFolder, files, true);
-      if (sidecars.length > 0) resolved.sidecarPaths = sidecars;
-      break;
-    }
-    case 'debian': {
-      const packageFile = files.find((entry) => endsWithIgnoringCase(entry.name, Globals.DEBIAN_PACKAGE_EXTENSION));
-      if (packageFile) resolved.debPackagePath = path.join(selectedFolder, packageFile.name);
-      else resolved.errors.push(`No Debian package (.deb) found in: ${selectedFolder}`);
-      const sidecars = signatureFiles(selectedFolder, files, false);
-      if (sidecars.length > 0) resolved.sidecarPaths = sidecars;
-      break;
-    }
+  if (platform === 'debian') {
+    const packageFile = files.find((entry) => endsWithIgnoringCase(entry.name, Globals.DEBIAN_PACKAGE_EXTENSION));
+    if (packageFile) resolved.debPackagePath = path.join(selectedFolder, packageFile.name);
+    else resolved.errors.push(`No Debian package (.deb) found in: ${selectedFolder}`);
+  } else {
+    resolvePayload(selectedFolder, entries, PAYLOAD_PLATFORMS[platform], resolved);
+  }
+  if (platform === 'linux' || platform === 'debian') {
+    const sidecars = signatureFiles(selectedFolder, files, platform === 'linux');
+    if (sidecars.length > 0) resolved.sidecarPaths = sidecars;
   }
   return resolved;
 }
