@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf, megabytes, type ExportLog } from './ExportLog.js';
 import { safeApplicationName, type PlatformKey } from './ExportPlatforms.js';
@@ -127,6 +127,18 @@ export function copyDebianPackage(log: ExportLog, debPackagePath: string, export
   }
 }
 
+/** The file's bytes, read whole into the shared buffer. */
+function readWhole(handle: number, size: number, buffer: CopyBuffer): Buffer {
+  if (!buffer.bytes || buffer.bytes.length < size) buffer.bytes = Buffer.allocUnsafe(size);
+  let done = 0;
+  while (done < size) {
+    const read = readSync(handle, buffer.bytes, done, size - done, done);
+    if (read === 0) break;
+    done += read;
+  }
+  return buffer.bytes.subarray(0, done);
+}
+
 /** The two files that keep macOS from indexing the stick and logging its file events. */
 export function createMacUsbBlockerFiles(log: ExportLog, exportRoot: string): void {
   try {
@@ -146,6 +158,18 @@ export function createMacUsbBlockerFiles(log: ExportLog, exportRoot: string): vo
  * otherwise copy itself until the disk is full.
  */
 export function copyDirectorySync(log: ExportLog, source: string, destination: string, skip?: string): void {
+  copyTree(log, source, destination, skip, {});
+}
+
+/**
+ * The buffer the files up to the buffered limit are read into, grown to the largest one and shared
+ * by the whole copy: one buffer at a time, instead of one per file until the collector frees them.
+ */
+interface CopyBuffer {
+  bytes?: Buffer;
+}
+
+function copyTree(log: ExportLog, source: string, destination: string, skip: string | undefined, buffer: CopyBuffer): void {
   if (!existsSync(source)) {
     console.warn(`Source path does not exist, skipping: ${source}`);
     return;
@@ -164,22 +188,27 @@ export function copyDirectorySync(log: ExportLog, source: string, destination: s
     if (skip !== undefined && path.resolve(from) === path.resolve(skip)) continue;
     if (entry.isDirectory()) {
       try {
-        copyDirectorySync(log, from, to, skip);
+        copyTree(log, from, to, skip, buffer);
       } catch (error) {
         console.error(`Error copying ${from}:`, messageOf(error));
       }
     } else if (entry.isFile()) {
-      copyOneFile(log, from, to, entry.name);
+      copyOneFile(log, from, to, entry.name, buffer);
     }
   }
 }
 
-function copyOneFile(log: ExportLog, from: string, to: string, name: string): void {
+function copyOneFile(log: ExportLog, from: string, to: string, name: string, buffer: CopyBuffer): void {
   try {
-    const size = lstatSync(from).size;
-    log(`Copying: ${name} (${megabytes(size)} MB)`);
-    if (size > BUFFERED_COPY_LIMIT) copyFileSync(from, to);
-    else writeFileSync(to, readFileSync(from));
+    const handle = openSync(from, 'r');
+    try {
+      const size = fstatSync(handle).size;
+      log(`Copying: ${name} (${megabytes(size)} MB)`);
+      if (size > BUFFERED_COPY_LIMIT) copyFileSync(from, to);
+      else writeFileSync(to, readWhole(handle, size, buffer));
+    } finally {
+      closeSync(handle);
+    }
     log(`Copied: ${name}`);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
