@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { BrioVexUser } from '../models/brioVex/BrioVexUser.js';
-import { IPCEventListenerPortable, PORTABLE_UPDATES_REFUSED } from './IPCEventListenerPortable.js';
+import { IPCEventListenerPortable, PORTABLE_UPDATES_REFUSED, type IPCEventListenerPortableOptions } from './IPCEventListenerPortable.js';
 import type { PageWindow } from './IPCEventListener.js';
 
-function listenerOf(options: { isPackageUser?: (user: BrioVexUser) => boolean } = {}) {
+function listenerOf(options: Partial<IPCEventListenerPortableOptions> = {}) {
   const user = new BrioVexUser('');
   const loaded: string[] = [];
   const window: PageWindow = { send: () => undefined, loadFile: async (file) => void loaded.push(file) };
@@ -27,7 +27,7 @@ describe('IPCEventListenerPortable', () => {
   });
 
   it('ignores a user that the package does not carry', async () => {
-    const { user, loaded, listener } = listenerOf({ isPackageUser: (candidate) => candidate.username === 'anna' });
+    const { user, loaded, listener } = listenerOf({ packageUserTokens: (candidate) => (candidate.username === 'anna' ? { access_token: 'a', refresh_token: 'r' } : undefined) });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await listener.authenticated({ username: 'mallory', authenticated: true });
     expect(user.username).toBe('');

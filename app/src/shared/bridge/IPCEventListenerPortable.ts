@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { ClientType } from '../enums/ClientType.js';
 import type { BrioVexUser } from '../models/brioVex/BrioVexUser.js';
-import { IPCEventListener, type CookieClearer, type PageWindow } from './IPCEventListener.js';
+import { IPCEventListener, type CookieClearer, type IPCEventListenerOptions, type PageWindow } from './IPCEventListener.js';
 
 export const PORTABLE_UPDATES_REFUSED = 'Auto-updates are not supported in portable version';
 
@@ -10,8 +10,11 @@ export interface IPCEventListenerPortableOptions {
   appFolder: string;
   /** The portable variant's start page, loaded after a logout. */
   startPage?: string;
-  /** Whether a user the view reports as logged in is the one the package carries. */
-  isPackageUser?: (user: BrioVexUser) => boolean;
+  /**
+   * The tokens of the core's own login of the package's user that the view reports as logged in;
+   * `undefined` for any other user, who is then ignored.
+   */
+  packageUserTokens?: IPCEventListenerOptions['issuedTokens'];
 }
 
 /**
@@ -28,7 +31,7 @@ export class IPCEventListenerPortable extends IPCEventListener {
     basePath: string = ClientType.CLIENT,
     private readonly portableOptions: IPCEventListenerPortableOptions = { appFolder: '' },
   ) {
-    super(user, sessionService, window, basePath, { appFolder: portableOptions.appFolder, isIssuedLogin: portableOptions.isPackageUser });
+    super(user, sessionService, window, basePath, { appFolder: portableOptions.appFolder, issuedTokens: portableOptions.packageUserTokens });
   }
 
   override async logout(): Promise<void> {
