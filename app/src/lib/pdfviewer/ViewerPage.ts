@@ -149,9 +149,10 @@ export class ViewerPage implements ViewerWindowFunctions {
       this.sizes.start();
       if (this.pending.findTerm) this.find(this.pending.findTerm, false, false);
     });
+    // The viewer hands the document to the find controller itself once a page is drawn; handing it
+    // over here as well would reset the controller then and drop a search the host asked for early.
     this.viewer.setDocument(document);
     this.linkService.setDocument(document);
-    this.findController.setDocument(document);
   }
 
   private currentZoom(): number {
