@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AnswerLayers, type LayerConfig, type LayerReport } from './AnswerLayers.js';
 import { parseHostMessage } from './HostChannel.js';
+import { visiblePagesIn } from './VisiblePages.js';
 import { readOpenParameters } from './OpenParameters.js';
 import { zoomInFrom, zoomOutFrom } from './ZoomSteps.js';
 
@@ -105,5 +106,34 @@ describe('answer layers', () => {
     answers.showAll();
     answers.hideAll();
     expect([answers.hasLayers, reports]).toEqual([false, []]);
+  });
+});
+
+describe('pages in the visible slice', () => {
+  const page = (id: number, top: number, left = 0, height = 100, width = 80) =>
+    ({ id, div: { offsetTop: top, clientTop: 0, clientHeight: height, offsetLeft: left, clientLeft: 0, clientWidth: width } as unknown as HTMLElement });
+  const column = Array.from({ length: 50 }, (_, index) => page(index + 1, index * 110));
+  // spreads: the cover alone, then two pages side by side centred on their row, the right one shorter
+  const spreads = [page(1, 0), page(2, 110, 0), page(3, 130, 90, 60), page(4, 220, 0), page(5, 220, 90)];
+
+  it.each([
+    ['the middle of a long column', column, 1100, 1250, [11, 12], 11, 12],
+    ['the very top', column, 0, 50, [1], 1, 1],
+    ['below the last page', column, 6000, 6100, [], undefined, undefined],
+    ['a spread whose right page ends above the slice', spreads, 195, 260, [2, 4, 5], 2, 5],
+    ['a spread whose shorter page starts below the slice', spreads, 112, 125, [2], 2, 2],
+    ['a spread read from its shorter page', spreads, 140, 150, [2, 3], 2, 3],
+  ])('finds %s', (_case, pages, top, bottom, ids, first, last) => {
+    const visible = visiblePagesIn(pages, { top, bottom, left: 0, right: 1000 });
+    expect([...visible.ids].sort((a, b) => a - b)).toEqual(ids);
+    expect([visible.first?.id, visible.last?.id]).toEqual([first, last]);
+  });
+
+  it('puts the most visible page first and leaves a fully visible page without an area', () => {
+    const visible = visiblePagesIn(column, { top: 1090, bottom: 1300, left: 0, right: 1000 });
+    expect(visible.views.map((view) => [view.id, view.percent, view.visibleArea === null])).toEqual([
+      [11, 100, true],
+      [12, 90, false],
+    ]);
   });
 });
