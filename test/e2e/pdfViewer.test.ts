@@ -125,6 +125,19 @@ async function call(frame: Frame, name: string, ...args: unknown[]): Promise<voi
   await frame.evaluate(([fn, params]) => (globalThis as unknown as Record<string, (...a: unknown[]) => void>)[fn as string]!(...(params as unknown[])), [name, args] as const);
 }
 
+/** Red pixels on the first page's canvas: the answers are printed in red. */
+async function redPixels(frame: Frame): Promise<number> {
+  return frame.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.page[data-page-number="1"] canvas');
+    const context = canvas?.getContext('2d', { willReadFrequently: true });
+    if (!canvas || !context || canvas.width === 0) return -1;
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let red = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! > 150 && data[i + 1]! < 90 && data[i + 2]! < 90) red += 1;
+    return red;
+  });
+}
+
 async function loadedPages(frame: Frame): Promise<number[]> {
   return frame.evaluate(() => [...document.querySelectorAll('.page[data-loaded="true"]')].map((page) => Number(page.getAttribute('data-page-number'))));
 }
@@ -185,13 +198,16 @@ describe('embedded PDF viewer page', () => {
   it('shows and hides all answers for the host, and single answers from its own list', async () => {
     const frame = await openViewer(answerSheet, 'zoom=80');
     await waitForMessage((message) => message === 'allHidden');
+    await vi.waitFor(async () => expect(await redPixels(frame)).toBe(0), { timeout: 10_000 });
     let count = (await messages()).length;
     await call(frame, 'brioVexShowAnswers');
     await waitForMessage((message) => message === 'allVisible', count);
     expect(await frame.locator('#layersPanel input:checked').count()).toBe(3);
+    await vi.waitFor(async () => expect(await redPixels(frame)).toBeGreaterThan(100), { timeout: 10_000 });
     count = (await messages()).length;
     await call(frame, 'brioVexHideAnswers');
     await waitForMessage((message) => message === 'allHidden', count);
+    await vi.waitFor(async () => expect(await redPixels(frame)).toBe(0), { timeout: 10_000 });
 
     count = (await messages()).length;
     await frame.click('#layersButton');
