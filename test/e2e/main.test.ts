@@ -109,6 +109,8 @@ async function clickLink(href: string): Promise<void> {
     link.id = 'test-link';
     link.href = target;
     link.textContent = 'link';
+    // Above whatever the login page shows.
+    link.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 99999';
     document.body.append(link);
   }, href);
   await page.click('#test-link');
