@@ -38,6 +38,12 @@ it.skipIf(!folder)('shows the login page and the shelf', async () => {
     app.main.shell.setContentRoot(join(machine.home, '.config', 'Data', Encryption.hash('anna.lehrer')));
     await submitLogin(app.page, 'anna.lehrer', 'Sonnenblume-42');
     await waitForShelf(app.page);
+    // One journal downloaded for real, so the shelf shows more than one state.
+    const history = backend.content.journals.find((journal) => journal.code === 'GS7-VX')!;
+    await app.main.contentService!.moveJournal(history.libraryCode, 'downloading');
+    await app.main.contentService!.downloadJournal(history.libraryCode);
+    await app.main.contentService!.moveJournal(history.libraryCode, 'downloaded');
+    await app.page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
     await app.page.waitForTimeout(800);
     await app.page.screenshot({ path: join(folder!, 'shelf.png') });
     await app.page.setViewportSize({ width: 1230, height: 600 });
