@@ -70,6 +70,8 @@ if (entries.length > 0) {
     platform: 'browser',
     target: 'chrome120',
     sourcemap: true,
+    // Smaller bundles parse faster on every page load; the source maps keep them readable.
+    minify: true,
     logLevel: 'warning',
     outExtension: { '.js': '.js' },
     plugins: [viewTemplatesPlugin],

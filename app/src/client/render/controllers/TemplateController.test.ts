@@ -79,6 +79,6 @@ describe('page translation', () => {
     expect((document.getElementById('s') as HTMLInputElement).value).toBe('Anmelden');
     expect((document.getElementById('c') as HTMLInputElement).placeholder).toBe('');
     expect(document.getElementById('m')?.textContent).toBe('Deutsch');
-    expect(core.calls.map((call) => call.args[0])).toEqual(['a.text', 'a.field', 'a.submit', 'a.text', 'a.missing']);
+    expect(core.calls.map((call) => call.args[0])).toEqual(['a.text', 'a.field', 'a.submit', 'a.missing']);
   });
 });

@@ -10,15 +10,22 @@ export class TranslationController extends IpcController {
   }
 
   /**
-   * Sends one request per keyed element and returns once all are sent; each answer writes only its
-   * own element. A key without text leaves the markup's own text in place.
+   * Sends the requests and returns once all are sent; each answer writes only the elements that
+   * carry its key. A key without text leaves the markup's own text in place. One request per
+   * distinct key: a shelf of a hundred tiles repeats the same few keys on every tile.
    */
   async translateDocument(doc: Document = document): Promise<void> {
+    const byKey = new Map<string, Element[]>();
     for (const element of doc.querySelectorAll(`[${KEY_ATTRIBUTE}]`)) {
       const key = element.getAttribute(KEY_ATTRIBUTE);
       if (!key) continue;
+      const elements = byKey.get(key) ?? [];
+      elements.push(element);
+      byKey.set(key, elements);
+    }
+    for (const [key, elements] of byKey) {
       void this.invoke<unknown>(new IpcLocalizerServiceCommandObject('getText', key)).then((text) => {
-        if (typeof text === 'string' && text !== '') applyText(element, text);
+        if (typeof text === 'string' && text !== '') for (const element of elements) applyText(element, text);
       });
     }
   }
