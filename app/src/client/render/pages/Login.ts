@@ -27,9 +27,19 @@ export class Login {
     form?.addEventListener('submit', (event) => {
       event.preventDefault();
       const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
-      void Login.loginController.login(field('username')?.value ?? '', field('password')?.value ?? '', field('remember')?.checked === true);
+      Login.loginController.login(field('username')?.value ?? '', field('password')?.value ?? '', field('remember')?.checked === true).catch((error: unknown) => {
+        // A request that failed outright: the form is usable again, and the log has the cause.
+        Login.loginController.toggleLoginBusy(false);
+        console.error('The login failed', error);
+      });
     });
-    await Login.loginController.authenticate();
+    try {
+      await Login.loginController.authenticate();
+    } catch (error) {
+      // Without a remembered login that can be read, the user logs in by the form.
+      console.error('Trying the remembered login failed', error);
+      Login.loginController.showForm();
+    }
   }
 
   static toggleModal(target: string, display: string): Promise<void> {
