@@ -34,6 +34,11 @@ it.skipIf(!folder)('shows the login page and the shelf', async () => {
       await app.page.screenshot({ path: join(folder!, `login${suffix}.png`) });
     }
     await app.page.setViewportSize({ width: 1249, height: 800 });
+    await submitLogin(app.page, 'anna.lehrer', 'falsch');
+    await app.page.locator('#dialog-error').waitFor({ state: 'visible' });
+    await app.page.waitForTimeout(200);
+    await app.page.screenshot({ path: join(folder!, 'login-failed.png') });
+    await app.page.click('#dialog-error .dialog-actions-ok');
     // The covers are served from the user's content root.
     app.main.shell.setContentRoot(join(machine.home, '.config', 'Data', Encryption.hash('anna.lehrer')));
     await submitLogin(app.page, 'anna.lehrer', 'Sonnenblume-42');
@@ -54,6 +59,16 @@ it.skipIf(!folder)('shows the login page and the shelf', async () => {
     await app.page.waitForTimeout(500);
     await app.page.screenshot({ path: join(folder!, 'group.png') });
     expect(await app.page.locator('.book-item').count()).toBeGreaterThan(0);
+    // A failed sync's dialog, with a title that is markup.
+    await app.page.setViewportSize({ width: 1249, height: 800 });
+    await app.page.click('#sidebar-back-icon');
+    await app.page.click('#account-logout');
+    backend.control.setFaults({ paths: { '/api/v1/product': { status: 500 } } });
+    await submitLogin(app.page, 'mara.meier', 'Kastanie-8');
+    await app.page.locator('#dialog-error').waitFor({ state: 'visible' });
+    await app.page.waitForTimeout(200);
+    await app.page.screenshot({ path: join(folder!, 'sync-failed.png') });
+    backend.control.reset();
   } finally {
     await app.quit();
     await machine.remove();
