@@ -1,117 +1,141 @@
-// The embedded PDF viewer page against pdf.js's own viewer component, in the same browser and run:
-// opening a 300-page document to its first rendered page, and scrolling through it (the app's page
-// inside a frame as tall as the document, told the visible slice by its host; the baseline scrolling
-// its own container).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+// From the login click to the last cover painted on a shelf of 100 journals, in the real app
+// window against the local back-end. The second login (the shelf already synced) is measured
+// against the floor of the same run: the same core work alone (login, a sync with nothing new,
+// reading the shelf) plus loading one static page of the same 100 tiles and covers in the same
+// browser. The first login (100 new journals) is reported beside it.
+//
+// The back-end runs in this process and the app in a child, which must trust the back-end's CA
+// from its start (NODE_EXTRA_CA_CERTS), as in the sync benchmark.
+import { spawn } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
-import type { Frame } from 'playwright-core';
-import { worksheetPdf } from '../backend/fixtures/media/pdf.js';
-import { servedFolders } from '../app/src/client/main/DesktopShell.js';
-import { ChromiumShell } from '../app/src/platform/chromium/ChromiumShell.js';
-import type { ChromiumWindow } from '../app/src/platform/chromium/ChromiumWindow.js';
+import type { Page } from 'playwright-core';
+import { startBackend } from '../backend/index.js';
+import { Encryption } from '../app/src/shared/modules/Encryption.js';
+import { BUILT_APP, createViewMachine, startView, waitForShelf } from '../test/fixtures/viewApp.js';
 import { median, type BenchFigure } from './types.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const PAGES = 300;
-const SCROLL_STOPS = 40;
-const TRIALS = 5;
+const JOURNALS = 100;
+const ITEMS_PER_JOURNAL = 20;
+const TRIALS = 3;
+const ACCOUNT = { username: 'skala', password: 'Skala-100' };
+const CHILD_FLAG = '--measure-view';
+const here = fileURLToPath(import.meta.url);
+const STATIC_PAGE = 'bench-static-shelf.html';
 
-interface Run {
-  openMs: number;
-  scrollMs: number;
+/** Resolves once every cover of the page has loaded (or failed) and been painted. */
+async function coversPainted(page: Page, count: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const images = [...document.querySelectorAll<HTMLImageElement>('img.book-item-image')];
+      return images.length >= expected && images.every((image) => image.complete);
+    },
+    count,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-/** Waits until the page's text layer is drawn, which pdf.js does after its canvas. */
-function pageDrawn(frame: Frame, page: number): Promise<unknown> {
-  return frame.waitForFunction((n) => document.querySelector(`.page[data-page-number="${n}"] .textLayer span`) !== null, page, { polling: 16, timeout: 60_000 });
-}
-
-function stops(): number[] {
-  return Array.from({ length: SCROLL_STOPS }, (_, k) => 1 + Math.round((k * (PAGES - 1)) / (SCROLL_STOPS - 1)));
-}
-
-async function runApp(window: ChromiumWindow, url: string): Promise<Run> {
-  const started = performance.now();
-  await window.page.goto(url);
-  const frame = await (await window.page.waitForSelector('#viewer')).contentFrame();
-  if (!frame) throw new Error('No viewer frame');
-  await frame.waitForURL(/viewer\.html/);
-  await pageDrawn(frame, 1);
-  const openMs = performance.now() - started;
-  const scrollStarted = performance.now();
-  for (const page of stops()) {
-    await window.page.evaluate((n) => {
-      const viewer = document.getElementById('viewer') as HTMLIFrameElement;
-      const element = viewer.contentDocument!.querySelector(`.page[data-page-number="${n}"]`) as HTMLElement;
-      document.getElementById('column')!.scrollTop = viewer.offsetTop + element.offsetTop + 32;
-    }, page);
-    await pageDrawn(frame, page);
-  }
-  return { openMs, scrollMs: performance.now() - scrollStarted };
-}
-
-async function runBaseline(window: ChromiumWindow, url: string): Promise<Run> {
-  const started = performance.now();
-  await window.page.goto(url);
-  const frame = window.page.mainFrame();
-  await pageDrawn(frame, 1);
-  const openMs = performance.now() - started;
-  const scrollStarted = performance.now();
-  for (const page of stops()) {
-    await frame.evaluate((n) => {
-      const element = document.querySelector(`.page[data-page-number="${n}"]`) as HTMLElement;
-      document.getElementById('viewerContainer')!.scrollTop = element.offsetTop;
-    }, page);
-    await pageDrawn(frame, page);
-  }
-  return { openMs, scrollMs: performance.now() - scrollStarted };
-}
-
-export default async function viewBench(): Promise<BenchFigure[]> {
-  const base = await mkdtemp(join(tmpdir(), 'qzi-bench-view-'));
-  const built = join(base, 'built');
-  await esbuild.build({ entryPoints: [join(here, 'pages', 'baselineViewer.entry.ts')], outfile: join(built, 'baselineViewer.entry.js'), bundle: true, format: 'esm', target: 'chrome120', logLevel: 'warning' });
-  await writeFile(join(base, 'long.pdf'), await worksheetPdf({ title: 'Notenheft', lines: ['Melodie in C-Dur', 'Begleitung', 'Rhythmus'], pages: PAGES }));
-  const home = join(base, 'home');
-  let exit: (code: number) => void = () => undefined;
-  const exited = new Promise<number>((resolve) => (exit = resolve));
-  const shell = new ChromiumShell({
-    folders: [
-      ...servedFolders(join(here, '..', 'app', 'out')),
-      { urlPath: '/bench-pages/', folder: join(here, 'pages') },
-      { urlPath: '/bench-built/', folder: built },
-      { urlPath: '/bench-files/', folder: base },
-    ],
-    name: 'com.example.viewbench',
-    displayName: 'View benchmark',
-    headless: true,
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
-    home,
-    exit: (code) => exit(code),
-  });
+async function measure(): Promise<BenchFigure[]> {
+  const backend = { settings: process.env as Record<string, string> };
+  const machine = await createViewMachine(backend as never);
+  const app = await startView(machine);
+  const { main, page } = app;
+  const log = console.log;
+  console.log = () => undefined;
   try {
-    const window = await shell.createWindow({ width: 1249, height: 800, minWidth: 1230, minHeight: 600, defaultFontFamily: 'Open Sans' });
-    const origin = new URL(shell.fileUrl(join(here, 'pages', 'host.html'))).origin;
-    const file = `${origin}/bench-files/long.pdf`;
-    const app: Run[] = [];
-    const baseline: Run[] = [];
-    // one warm-up of each, then alternating trials
-    await runApp(window, `${origin}/bench-pages/host.html?file=${file}`);
-    await runBaseline(window, `${origin}/bench-pages/baseline.html?file=${file}`);
-    for (let trial = 0; trial < TRIALS; trial += 1) {
-      app.push(await runApp(window, `${origin}/bench-pages/host.html?file=${file}`));
-      baseline.push(await runBaseline(window, `${origin}/bench-pages/baseline.html?file=${file}`));
+    main.shell.setContentRoot(join(machine.home, '.config', 'Data', Encryption.hash(ACCOUNT.username)));
+    const login = async (): Promise<number> => {
+      await page.waitForSelector('#loginContainer', { state: 'visible' });
+      await page.fill('#username', ACCOUNT.username);
+      await page.fill('#password', ACCOUNT.password);
+      const started = performance.now();
+      // Clicked from inside the page: the driver's own checks of a click would add to the figure.
+      await page.evaluate(() => document.getElementById('btn-login')!.click());
+      await waitForShelf(page);
+      await coversPainted(page, JOURNALS);
+      return performance.now() - started;
+    };
+    const first = await login();
+    // The static page: the shelf as rendered, with the page's style sheets and nothing else.
+    const markup = await page.evaluate(
+      () =>
+        `<!doctype html><html><head><meta charset="utf-8">${[...document.querySelectorAll('link[rel=stylesheet]')].map((link) => link.outerHTML).join('')}</head>` +
+        `<body class="main-page"><div class="app-layout"><main class="center-col">${document.getElementById('template-books')!.outerHTML}</main></div></body></html>`,
+    );
+    const staticFile = join(BUILT_APP, 'client', 'render', 'pages', STATIC_PAGE);
+    await writeFile(staticFile, markup.replace(/ onclick="[^"]*"| onerror="[^"]*"/g, ''));
+    const staticUrl = page.url().replace('briovex.html', STATIC_PAGE);
+
+    const logins: number[] = [];
+    const floors: number[] = [];
+    try {
+      for (let trial = 0; trial < TRIALS; trial++) {
+        await main.ipcEventListener!.logout();
+        logins.push(await login());
+        const core = performance.now();
+        const user = await main.proxyService!.authenticate(ACCOUNT.username, ACCOUNT.password);
+        if (!user.authenticated) throw new Error('The floor login failed');
+        const answer = await main.contentService!.updateLocalContent();
+        if (!answer.success) throw new Error('The floor sync failed');
+        const shelf = await main.contentService!.getShelf();
+        if (shelf?.journals.length !== JOURNALS) throw new Error(`The shelf holds ${shelf?.journals.length} journals`);
+        const coreWork = performance.now() - core;
+        const pageStarted = performance.now();
+        await page.goto(staticUrl);
+        await coversPainted(page, JOURNALS);
+        floors.push(coreWork + performance.now() - pageStarted);
+      }
+    } finally {
+      await rm(staticFile, { force: true });
     }
     return [
-      { name: `PDF viewer: open a ${PAGES}-page PDF to its first drawn page`, value: median(app.map((run) => run.openMs)), baseline: median(baseline.map((run) => run.openMs)), unit: 'ms', maxRatio: 1.2, note: 'baseline: pdf.js viewer component' },
-      { name: `PDF viewer: scroll through it, ${SCROLL_STOPS} stops`, value: median(app.map((run) => run.scrollMs)), baseline: median(baseline.map((run) => run.scrollMs)), unit: 'ms', maxRatio: 1.2, note: 'app: host-scrolled frame with the viewport slice' },
+      {
+        name: `second login to the last cover of ${JOURNALS} journals painted`,
+        value: median(logins),
+        baseline: median(floors),
+        unit: 'ms',
+        maxRatio: 1.3,
+        note: 'baseline: login, sync with nothing new and reading the shelf in the core, plus one static page of the same tiles',
+      },
+      { name: `first login to the last cover of ${JOURNALS} new journals × ${ITEMS_PER_JOURNAL} items painted`, value: first, unit: 'ms' },
     ];
   } finally {
-    shell.quit();
-    await exited;
-    await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    console.log = log;
+    await app.quit();
+    await machine.remove();
   }
+}
+
+/** Serves the back-end here and runs the app in a child pointed at it; answers its figures. */
+async function inChild(): Promise<BenchFigure[]> {
+  const backend = await startBackend({ scale: { journals: JOURNALS, itemsPerJournal: ITEMS_PER_JOURNAL } });
+  try {
+    const child = spawn(process.execPath, ['--import', 'tsx', here, CHILD_FLAG], {
+      env: { ...process.env, ...backend.settings },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('close', resolve);
+    });
+    if (code !== 0) throw new Error(`The view benchmark ended with ${String(code)}`);
+    return JSON.parse(output.trim().split('\n').pop() as string) as BenchFigure[];
+  } finally {
+    await backend.stop();
+  }
+}
+
+export default async function bench(): Promise<BenchFigure[]> {
+  return inChild();
+}
+
+if (process.argv.includes(CHILD_FLAG)) {
+  const figures = await measure();
+  process.stdout.write(JSON.stringify(figures) + '\n');
+  process.exit(0);
 }

@@ -1,10 +1,11 @@
 // Build: tsc for the core and shared code into app/out, esbuild bundles for the view pages,
 // and a copy of the static files (pages, templates, styles, tables, design files).
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import Handlebars from 'handlebars';
 import { buildHelper } from './build-helper.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,6 +30,34 @@ function findEntries(dir) {
   return found;
 }
 
+const viewsFolder = join(src, 'client', 'render', 'views');
+
+/**
+ * `import templates from 'qzi:view-templates'`: every template and partial of the view, compiled
+ * by handlebars here, so the page needs neither file access nor eval to render them.
+ */
+const viewTemplatesPlugin = {
+  name: 'view-templates',
+  setup(build) {
+    build.onResolve({ filter: /^qzi:view-templates$/ }, () => ({ path: 'view-templates', namespace: 'qzi' }));
+    build.onLoad({ filter: /.*/, namespace: 'qzi' }, () => {
+      const entries = [];
+      const watchFiles = [];
+      for (const kind of ['templates', 'partials']) {
+        const folder = join(viewsFolder, kind);
+        if (!existsSync(folder)) continue;
+        for (const name of readdirSync(folder).filter((file) => file.endsWith('.hbs')).sort()) {
+          const file = join(folder, name);
+          watchFiles.push(file);
+          const source = readFileSync(file, 'utf8');
+          entries.push(`${JSON.stringify(`${kind}/${name.slice(0, -4)}`)}: ${Handlebars.precompile(source, { strict: false })}`);
+        }
+      }
+      return { contents: `export default {\n${entries.join(',\n')}\n};\n`, loader: 'js', watchFiles };
+    });
+  },
+};
+
 const entries = [...findEntries(join(src, 'client', 'render')), ...findEntries(join(src, 'lib'))];
 if (entries.length > 0) {
   await esbuild.build({
@@ -41,8 +70,11 @@ if (entries.length > 0) {
     platform: 'browser',
     target: 'chrome120',
     sourcemap: true,
+    // Smaller bundles parse faster on every page load; the source maps keep them readable.
+    minify: true,
     logLevel: 'warning',
     outExtension: { '.js': '.js' },
+    plugins: [viewTemplatesPlugin],
   });
 }
 
@@ -59,6 +91,17 @@ function copyStatic(dir) {
   }
 }
 copyStatic(src);
+
+// The view's typeface, Open Sans (latin and latin-ext cuts), beside the design files.
+const fontsSource = join(root, 'node_modules', '@fontsource', 'open-sans', 'files');
+const fontsTarget = join(out, 'client', 'design', 'fonts');
+mkdirSync(fontsTarget, { recursive: true });
+for (const weight of [400, 600, 700]) {
+  for (const subset of ['latin', 'latin-ext']) {
+    const name = `open-sans-${subset}-${weight}-normal.woff2`;
+    cpSync(join(fontsSource, name), join(fontsTarget, name), { preserveTimestamps: true });
+  }
+}
 
 // pdf.js's worker, style sheet, pictures and font data, served beside the PDF viewer page.
 const pdfjs = join(root, 'node_modules', 'pdfjs-dist');

@@ -108,6 +108,8 @@ async function clickLink(href: string): Promise<void> {
     link.id = 'test-link';
     link.href = target;
     link.textContent = 'link';
+    // Above whatever the login page shows.
+    link.style.cssText = 'position: fixed; top: 0; left: 0; z-index: 99999';
     document.body.append(link);
   }, href);
   await page.click('#test-link');
@@ -116,7 +118,8 @@ async function clickLink(href: string): Promise<void> {
 
 describe('start', () => {
   it('shows the login page in the window', async () => {
-    expect(await page.textContent('body')).toContain('Placeholder login page');
+    expect(await page.title()).toBe('QUENDRAL Zudiz Ide');
+    expect(await page.locator('form#login').count()).toBe(1);
     expect(await main.mainWindow?.getSize()).toEqual({ width: 1249, height: 800 });
   });
 
@@ -168,7 +171,7 @@ describe('requests and navigations of the page', () => {
     await clickLink('https://example.org/page?map_extern=true&a=1');
     await vi.waitFor(() => expect(runner.launched).toContainEqual(['xdg-open', 'https://example.org/page?a=1']));
     expect(page.url()).toBe(before);
-    expect(await page.textContent('body')).toContain('Placeholder login page');
+    expect(await page.locator('form#login').count()).toBe(1);
   });
 
   it('hands a clicked razudiravoduzizo link to the core', async () => {

@@ -233,7 +233,7 @@ export class Main {
 
   /** Every core service is constructed here exactly once, in this order, and handed its collaborators. */
   private constructServices(): void {
-    const platform = new ShellApplicationPlatform(this.shell, join(this.appRoot, 'client'), isPackaged(this.execPath), packageVersion(this.appRoot));
+    const platform = new ShellApplicationPlatform(this.shell, join(this.appRoot, 'client'), isPackaged(this.execPath), packageVersion(this.appRoot), this.env);
     const user = this.user;
     const appService = (this.appService = new AppService(platform, platform));
     const cryptoService = (this.cryptoService = new CryptoService(appService));

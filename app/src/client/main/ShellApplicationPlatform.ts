@@ -8,7 +8,16 @@ export class ShellApplicationPlatform implements ApplicationPlatform, ClipboardW
     private readonly applicationFolder: string,
     readonly isPackaged: boolean,
     private readonly version: string,
+    private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
+
+  openExternal(url: string): Promise<void> {
+    return this.shell.openExternal(url);
+  }
+
+  getEnvironment(): NodeJS.ProcessEnv {
+    return this.env;
+  }
 
   getApplicationFolder(): string {
     return this.applicationFolder;

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { IpcService } from '../bridge/IpcService.js';
 import { ApplicationData } from '../models/brioVex/ApplicationData.js';
-import { Globals } from '../modules/Globals.js';
+import { Globals, type GlobalsHostSettings } from '../modules/Globals.js';
 import { getInstallationSettings } from '../modules/InstallationSettings.js';
 import { FileHelper } from '../utils/FileHelper.js';
 
@@ -20,6 +20,23 @@ export interface ApplicationPlatform {
   getExecutablePath(): string;
   /** The installed package's version as the platform reports it. */
   getVersion(): string;
+  /** Opens an http(s) or mailto address with the system's program for it; the shell refuses other schemes. */
+  openExternal?(url: string): Promise<void>;
+  /** What the view reads of the core's environment: the process's variables as the core was given them. */
+  getEnvironment?(): Readonly<Record<string, string | undefined>>;
+}
+
+/** The settings and switches the view needs, all of them free of keys, passwords and tokens. */
+export interface ViewSettings {
+  /** The back-end's addresses, for `Globals.init` in the view. */
+  host: GlobalsHostSettings;
+  accountServerUrl: string;
+  /** The operating system's name as Node reports it ("win32", "darwin", "linux"). */
+  platform: string;
+  /** `FORCE_TOUCH` is "1": the view treats the device as touch-capable. */
+  forceTouch: boolean;
+  /** `DEBUG_MODE` equals the configured debug token: the view skips its automatic update checks. */
+  debugMode: boolean;
 }
 
 /** The clipboard facility of the shell. */
@@ -94,6 +111,25 @@ export class AppServiceBase extends IpcService {
   async copyToClipboard(text: string): Promise<void> {
     if (typeof text !== 'string') throw new TypeError('copyToClipboard expects a text');
     await this.clipboard.writeText(text);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (typeof url !== 'string') throw new TypeError('openExternal expects an address');
+    if (!this.platform.openExternal) throw new Error('Opening addresses in the system browser is not available');
+    await this.platform.openExternal(url);
+  }
+
+  getViewSettings(): ViewSettings {
+    const installation = getInstallationSettings();
+    const env = this.platform.getEnvironment?.() ?? process.env;
+    const debugToken = installation.debugToken;
+    return {
+      host: Globals.getHostSettings(),
+      accountServerUrl: installation.accountServerUrl,
+      platform: process.platform,
+      forceTouch: env.FORCE_TOUCH === '1',
+      debugMode: debugToken !== '' && env.DEBUG_MODE === debugToken,
+    };
   }
 
   private async buildApplicationData(): Promise<ApplicationData> {

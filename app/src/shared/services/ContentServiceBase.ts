@@ -1,3 +1,4 @@
+import type { ViewSettings } from './AppServiceBase.js';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { IpcService, type ImplementsOperations } from '../bridge/IpcService.js';
@@ -138,6 +139,17 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   async copyToClipboard(text: string): Promise<void> {
     await this.appService.copyToClipboard(text);
+  }
+
+  /** Only http, https and mailto addresses are opened; anything else fails. */
+  async openExternal(url: string): Promise<void> {
+    if (!this.appService.openExternal) throw new Error('Opening addresses is not available');
+    await this.appService.openExternal(url);
+  }
+
+  async getViewSettings(): Promise<ViewSettings> {
+    if (!this.appService.getViewSettings) throw new Error('The view settings are not available');
+    return this.appService.getViewSettings();
   }
 
   async getApplicationDirectory(): Promise<string> {

@@ -1,3 +1,4 @@
+import type { ViewSettings } from '../AppServiceBase.js';
 import type { BrioVexUser } from '../../models/brioVex/BrioVexUser.js';
 import type { JournalCollection } from '../../models/brioVex/JournalCollection.js';
 import type { MediaItemData } from '../../models/brioVex/MediaItem.js';
@@ -34,6 +35,9 @@ export interface ContentAppHost {
   copyToClipboard(text: string): Promise<void>;
   createDirectoryIfNotExists(folder: string): Promise<void>;
   createFileIfNotExists(file: string): Promise<void>;
+  /** The two the view reaches through the content service; a host without them refuses the request. */
+  openExternal?(url: string): Promise<void>;
+  getViewSettings?(): ViewSettings;
 }
 
 /** What the content library needs of the user-data service: the stored settings document. */

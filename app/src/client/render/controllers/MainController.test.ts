@@ -1,0 +1,181 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Globals } from '../../../shared/modules/Globals.js';
+import { TouchHelper } from '../../../shared/utils/TouchHelper.js';
+import { FakeCore, compileViewTemplates, settle } from '../testing/viewTestKit.js';
+import { Template } from '../views/Template.js';
+import { DisplayController } from './DisplayController.js';
+import { MainController, type MainHost } from './MainController.js';
+import { NavigationController } from './NavigationController.js';
+
+const PAGE = `<div id="dialog-info" style="display:none"><h2 class="dialog-content-headline"></h2><div class="dialog-content-content"></div>
+  <button class="dialog-actions-cancel"></button><button class="dialog-actions-ok"></button></div>
+  <div id="dialog-error" style="display:none"><h2 class="dialog-content-headline"></h2><div class="dialog-content-content"></div>
+  <button class="dialog-actions-cancel"></button><button class="dialog-actions-ok"></button></div>
+  <nav id="leftColMinified"><div id="template-content"></div></nav><nav id="leftCol"><div id="myProducts" class="content-left-col-wrapper"></div><div id="template-account"></div></nav>
+  <main class="center-col"><div id="startup-loader"><p id="startup-infomation"></p></div><div id="template-bookmark"></div><div id="template-books"></div></main>`;
+
+const SHELF = {
+  contentRootDirectory: '/root',
+  journals: [
+    { code: 'bbbbbbbb', materialTitle: 'Zebra', materialSubTitle: 'Band', status: 'available', itemCount: 3 },
+    { code: 'aaaaaaaa', materialTitle: 'Apfel', materialSubTitle: 'Band', status: 'downloaded', itemCount: 3 },
+  ],
+};
+
+let core: FakeCore;
+let host: MainHost;
+let main: MainController;
+
+function makeHost(): MainHost {
+  const registry = {
+    viewStack: [],
+    displayController: new DisplayController(),
+    errorController: { handleError: vi.fn(async () => undefined) },
+    navigationController: new NavigationController(),
+    translationController: { translateDocument: vi.fn(async () => undefined) },
+    mediaItemController: { ClosePlayer: vi.fn() },
+    favouriteController: { getBookMark: async () => undefined, updateFavouritesCount: vi.fn(), openFavourites: vi.fn(async () => undefined) },
+    notificationController: {
+      getNotificationsFromService: vi.fn(async (_user: unknown, data: unknown) => data),
+      showTopNotification: vi.fn(async () => undefined),
+      openNotifications: vi.fn(async () => undefined),
+    },
+    searchController: { openSearch: vi.fn(async () => undefined), userInput: vi.fn(async () => undefined) },
+    userDataController: { openPreferences: vi.fn(async () => undefined) },
+  };
+  return registry as unknown as MainHost;
+}
+
+function install(online: boolean, extra: Record<string, (...args: unknown[]) => unknown> = {}) {
+  core = new FakeCore({
+    'content-service': {
+      getCurrentUser: async () => ({ username: 'anna', given_name: 'Anna', family_name: 'Lehrer', access_token: 'secret-access', refresh_token: 'secret-refresh' }),
+      getApplicationDirectory: async () => '/app',
+      getShelf: async () => SHELF,
+      updateLocalContent: async () => ({ success: true, journalCollectionEntries: [] }),
+      ...extra,
+    },
+    'userdata-service': { getUserData: async () => ({ locale: 'en', favourites: [{}, {}] }), getContentRootDirectory: async () => '/root' },
+    'proxy-service': { hasInternet: async () => online },
+    'localizer-service': { getText: async (key) => `text of ${String(key)}` },
+  }).install();
+  host = makeHost();
+  main = new MainController('render/views/templates/', host);
+}
+
+beforeAll(() => {
+  Template.useCompiled(compileViewTemplates());
+  Globals.init({ serviceBaseUrl: 'https://test/api/v1', productionBaseUrl: 'https://prod/api/v1', internetProbeUrl: 'https://p/', analyticsUrl: 'https://a/', supportUrl: 'https://s/' });
+});
+
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+  (globalThis as Record<string, unknown>).shelf = { ready: vi.fn() };
+  (globalThis as Record<string, unknown>).account = { ready: vi.fn() };
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  TouchHelper.capable = false;
+});
+
+describe('the start sequence', () => {
+  it('offline: leaves out the uploads, the sync, the plug-ins and the notifications, and shows the stored shelf', async () => {
+    install(false);
+    await main.start();
+    const asked = core.calls.map((call) => `${call.channel}:${call.action}`);
+    for (const left of ['logging-service:sendQueue', 'content-service:updateLocalContent', 'plugin-service:updatePluginsForDownloadedEbooks']) {
+      expect(asked).not.toContain(left);
+    }
+    expect(host.notificationController.getNotificationsFromService).not.toHaveBeenCalled();
+    expect(asked).toEqual(expect.arrayContaining(['content-service:setContentRootDirectory', 'content-service:updateDownloadCount', 'content-service:resumeDownloads']));
+    expect([...document.querySelectorAll('#template-books .book-item-title')].map((title) => title.textContent)).toEqual(['Apfel', 'Zebra']);
+    expect(document.getElementById('startup-loader')!.style.display).toBe('none');
+    expect(main.applicationLocked).toBe(false);
+    expect(document.querySelector('#mySettings .account-name')?.textContent).toBe('Anna Lehrer');
+    // The page keeps the user's names, never the tokens.
+    expect(JSON.stringify(main.getUser())).not.toContain('secret');
+  });
+
+  it('online: waits for the failed sync dialog before it opens the shelf', async () => {
+    let closeDialog: () => void = () => undefined;
+    install(true, { updateLocalContent: async () => ({ success: false, errorCode: 'UPDATE_LOCAL_CONTENT_FAILED' }) });
+    (host.errorController.handleError as ReturnType<typeof vi.fn>).mockImplementation(() => new Promise<void>((resolve) => (closeDialog = resolve)));
+    const started = main.start();
+    await settle(20);
+    expect(document.querySelector('#template-books .shelf')).toBeNull();
+    expect(core.actions()).toContain('sendQueue');
+    closeDialog();
+    await started;
+    expect(document.querySelector('#template-books .shelf')).not.toBeNull();
+  });
+
+  it('answers every try of a root screen while locked with one queued dialog, and shows synced titles as text', async () => {
+    let finishSync: () => void = () => undefined;
+    install(true, { updateLocalContent: () => new Promise((resolve) => (finishSync = () => resolve({ success: true }))) });
+    const started = main.start();
+    await settle(20);
+    main.journalCreating({ journalId: 'x', journalName: '<b>Fett</b>' });
+    expect(document.getElementById('startup-infomation')!.innerHTML).toBe('&lt;b&gt;Fett&lt;/b&gt;');
+    const field = document.createElement('input');
+    for (let press = 0; press < 3; press++) await main.userInput(field);
+    await main.openShelf();
+    expect(host.searchController.userInput).not.toHaveBeenCalled();
+    for (let shown = 0; shown < 4; shown++) {
+      await settle();
+      expect(document.getElementById('dialog-info')!.style.display).toBe('flex');
+      expect(document.querySelector('#dialog-info .dialog-content-headline')!.textContent).toBe('text of appController.lockedHeadline');
+      document.querySelector<HTMLElement>('#dialog-info .dialog-actions-ok')!.click();
+    }
+    await settle();
+    expect(document.getElementById('dialog-info')!.style.display).toBe('none');
+    finishSync();
+    await started;
+    await main.userInput(field);
+    expect(host.searchController.userInput).toHaveBeenCalledOnce();
+  });
+
+  it('marks a test back-end in the title, with the touch mode', () => {
+    install(false);
+    TouchHelper.capable = true;
+    main.applyTestBackendTitle();
+    expect(document.title).toBe('QUENDRAL Zudiz Ide — TEST · TOUCH-Modus · https://test/api/v1');
+  });
+
+  it('uploads the usage data once per period after the start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    install(false);
+    await main.start();
+    expect(core.actions()).not.toContain('sendTrackingData');
+    vi.advanceTimersByTime(300_000);
+    expect(core.actions().filter((action) => action === 'sendTrackingData')).toHaveLength(1);
+    clearInterval(main.matomoTrackingInterval);
+  });
+});
+
+describe('the shelf and its groups', () => {
+  it('remembers the shelf position for the way back from a group, and falls back to the shelf when the group is gone', async () => {
+    install(false, {
+      getShelf: async () => ({
+        contentRootDirectory: '/root',
+        journals: [{ code: 'cccccccc', materialTitle: 'Course 2 Workbook', materialSubTitle: 'Digitale Werkbox', status: 'available' }],
+      }),
+    });
+    (globalThis as Record<string, unknown>).shelfGroup = { ready: vi.fn() };
+    await main.openShelf();
+    document.querySelector('.center-col')!.scrollTop = 120;
+    await main.openShelfGroup('group-course-2');
+    expect(main.activeShelfGroupId).toBe('group-course-2');
+    expect(main.shelfScrollPosition).toBe(120);
+    expect(document.querySelector('#template-books .shelf-group .book-item-title')?.textContent).toBe('Workbook');
+    expect(document.getElementById('leftCol')!.style.display).toBe('none');
+    await main.openShelfGroup('group-unknown');
+    expect(main.activeShelfGroupId).toBe('group-course-2');
+    main.journalGroups.clear();
+    core.operations['content-service']!.getShelf = async () => ({ journals: [] });
+    await main.refreshShelf();
+    expect(main.activeShelfGroupId).toBeNull();
+    expect(document.querySelector('#template-books .shelf-empty')).not.toBeNull();
+  });
+});

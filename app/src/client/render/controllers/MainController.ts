@@ -1,0 +1,323 @@
+import { DialogTypes } from '../../../shared/enums/DialogTypes.js';
+import { IpcChannels } from '../../../shared/bridge/IpcChannels.js';
+import { UserData } from '../../../shared/models/brioVex/UserData.js';
+import { IpcContentServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcContentServiceCommandObject.js';
+import { IpcLoggingServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcLoggingServiceCommandObject.js';
+import { IpcPluginServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcPluginServiceCommandObject.js';
+import { IpcUserdataServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcUserdataServiceCommandObject.js';
+import { IpcLocalizerServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcLocalizerServiceCommandObject.js';
+import { IpcRenderEvent } from '../../../shared/models/ipcEvents/IpcRenderEvent.js';
+import { Globals } from '../../../shared/modules/Globals.js';
+import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
+import { TouchHelper } from '../../../shared/utils/TouchHelper.js';
+import { Template } from '../views/Template.js';
+import { BaseController } from './BaseController.js';
+import type { DisplayController } from './DisplayController.js';
+import type { FailedAnswer } from './ErrorController.js';
+import type { NavigationController } from './NavigationController.js';
+import type { PageRegistry } from './PageRegistry.js';
+import { buildShelfData, type ShelfData, type ShelfEntry, type ShelfGroupRecord } from './ShelfData.js';
+import type { TranslationController } from './TranslationController.js';
+import { toViewUser, type ViewUser } from './ViewUser.js';
+
+/** The controllers of the main page that the start sequence and the shelf talk to. */
+export interface MainHost extends PageRegistry {
+  displayController: DisplayController;
+  errorController: { handleError(answer: FailedAnswer): Promise<void> };
+  navigationController: Pick<NavigationController, 'enterRoot' | 'enterShelfGroup'>;
+  translationController: Pick<TranslationController, 'translateDocument'>;
+  mediaItemController: { ClosePlayer(): unknown };
+  favouriteController: { getBookMark(): Promise<unknown>; updateFavouritesCount(count: number): unknown; openFavourites(): Promise<unknown> };
+  notificationController: {
+    getNotificationsFromService(user: ViewUser, userData: UserData): Promise<UserData | undefined>;
+    showTopNotification(user: ViewUser, userData: UserData): Promise<unknown>;
+    openNotifications(): Promise<unknown>;
+  };
+  searchController: { openSearch(): Promise<unknown>; userInput(field: HTMLInputElement, event?: Event): Promise<unknown> };
+  userDataController: { openPreferences(): Promise<unknown> };
+}
+
+const PLUGIN_SCHEME = 'quendralplugin';
+/** The partials of the shelf's own templates, registered when the controller is made. */
+const SHELF_PARTIALS = ['shelfCover', 'shelfTile', 'shelfEmpty'] as const;
+
+/** The main page's top controller: the start sequence, the lock, the shelf and its toolbox groups. */
+export class MainController extends BaseController {
+  static readonly FAVOURITES_DELETE_INFO_LIMIT = 3;
+  static readonly FAVOURITES_DELETE_INFO_KEY = 'favouritesDeleteInfoShown';
+
+  user: ViewUser | undefined;
+  userData: UserData | undefined;
+  applicationDirectory = '';
+  contentRootDirectory = '';
+  applicationLocked = false;
+  journalGroups = new Map<string, ShelfGroupRecord>();
+  activeShelfGroupId: string | null = null;
+  shelfScrollPosition = 0;
+  matomoTrackingInterval: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    templateFilePath: string,
+    readonly host: MainHost,
+  ) {
+    super(templateFilePath, host);
+    for (const name of SHELF_PARTIALS) {
+      try {
+        Template.registerPartial(name, this.partialFile(name));
+      } catch (error) {
+        console.error(`Registering the partial ${name} failed`, error);
+      }
+    }
+    this.subscribe(IpcChannels.EVENT_STARTUP_CREATE_JOURNAL, (payload) => this.journalCreating(payload));
+    this.subscribe(IpcChannels.EVENT_STARTUP_UPDATE_JOURNAL, (payload) => this.journalUpdateing(payload));
+    this.subscribe(IpcChannels.EVENT_UPDATE_AVIALABLE, (payload) => this.updateAvailable(payload));
+  }
+
+  journalCreating(payload: unknown): void {
+    this.showSyncedJournal(payload);
+  }
+
+  journalUpdateing(payload: unknown): void {
+    this.showSyncedJournal(payload);
+  }
+
+  /** The update prompt takes this event; until it is built, the announcement is only logged. */
+  updateAvailable(payload: unknown): void {
+    console.info('Update available', payload);
+  }
+
+  private showSyncedJournal(payload: unknown): void {
+    const element = document.getElementById('startup-infomation');
+    const name = (payload as { journalName?: unknown } | undefined)?.journalName;
+    // Plain text: a journal title never becomes markup.
+    if (element) element.textContent = typeof name === 'string' ? name : '';
+  }
+
+  async start(): Promise<void> {
+    this.applyTestBackendTitle();
+    this.applicationLocked = true;
+    await this.host.displayController.showStartupLoader();
+    try {
+      await this.initialize();
+      if (await this.hasInternet()) {
+        await this.invoke(new IpcLoggingServiceCommandObject('sendQueue'));
+        await this.updateLocalContent();
+        await this.invoke(new IpcPluginServiceCommandObject('updatePluginsForDownloadedEbooks'));
+        await this.loadNotifications();
+      }
+      await this.updateDownloadCount();
+      await this.loadAccount();
+      await this.showTopNotification();
+    } catch (error) {
+      console.error('The start sequence stopped early', error);
+    }
+    await this.host.displayController.hideStartupLoader();
+    this.applicationLocked = false;
+    if (this.matomoTrackingInterval !== undefined) clearInterval(this.matomoTrackingInterval);
+    this.matomoTrackingInterval = setInterval(() => {
+      this.invoke(new IpcLoggingServiceCommandObject('sendTrackingData')).catch((error: unknown) => console.warn('Usage upload failed', error));
+    }, Globals.TRACKING_INTERVAL);
+    await this.openShelf();
+    this.trackScrollPosition('.center-col');
+    this.resumeDownloads();
+    await this.checkForUpdate();
+    await this.host.translationController.translateDocument(document);
+  }
+
+  applyTestBackendTitle(): void {
+    if (!Globals.isInitialised() || !Globals.IS_TEST_BACKEND) return;
+    let title = `${Globals.APPLICATION_NAME} — TEST`;
+    if (TouchHelper.isTouch()) title += ' · TOUCH-Modus';
+    document.title = `${title} · ${Globals.SERVICE_BASE_URL}`;
+  }
+
+  async initialize(): Promise<void> {
+    const user = toViewUser(await this.invoke(new IpcContentServiceCommandObject('getCurrentUser')));
+    if (!user?.username) throw new Error('No user is logged in');
+    this.user = user;
+    this.userData = UserData.fromPlainObject(await this.invoke(new IpcUserdataServiceCommandObject('getUserData', user.username))) ?? new UserData();
+    await this.invoke(new IpcLocalizerServiceCommandObject('setLocale', this.userData.locale));
+    void this.host.translationController.translateDocument(document);
+    this.applicationDirectory = String(await this.invoke(new IpcContentServiceCommandObject('getApplicationDirectory')));
+    await this.refreshContentRootDirectory();
+    await this.invoke(new IpcContentServiceCommandObject('setContentRootDirectory', this.contentRootDirectory));
+    await this.invoke(new IpcPluginServiceCommandObject('setPluginProtocol', PLUGIN_SCHEME));
+    this.registerPartials();
+  }
+
+  /** The sync; a failed answer shows its dialog, and the sequence waits until it is closed. */
+  async updateLocalContent(): Promise<void> {
+    const answer = await this.invoke<FailedAnswer & { success?: boolean }>(new IpcContentServiceCommandObject('updateLocalContent'));
+    if (!answer?.success) await this.host.errorController.handleError(answer ?? {});
+  }
+
+  getUser(): ViewUser | undefined {
+    return this.user;
+  }
+
+  getContentDirectory(): string {
+    return this.contentRootDirectory;
+  }
+
+  getApplicationDirectory(): string {
+    return this.applicationDirectory;
+  }
+
+  async refreshContentRootDirectory(): Promise<void> {
+    this.contentRootDirectory = String(
+      await this.invoke(new IpcUserdataServiceCommandObject('getContentRootDirectory', { username: this.user?.username ?? '' })),
+    );
+  }
+
+  /** The account panel lives outside the view stack, so clearing the stack leaves it in place. */
+  async loadAccount(): Promise<void> {
+    if (!this.user) return;
+    Template.resolveTemplate('template-account', this.templateFile('account'), this.user, 'account');
+  }
+
+  async updateDownloadCount(): Promise<void> {
+    await this.invoke(new IpcContentServiceCommandObject('updateDownloadCount'));
+  }
+
+  async loadNotifications(): Promise<void> {
+    if (!this.user || !this.userData) return;
+    const answer = await this.host.notificationController.getNotificationsFromService(this.user, this.userData);
+    if (answer) this.userData = answer;
+  }
+
+  async showTopNotification(): Promise<void> {
+    if (!this.user || !this.userData) return;
+    await this.host.notificationController.showTopNotification(this.user, this.userData);
+  }
+
+  resumeDownloads(): void {
+    this.invoke(new IpcContentServiceCommandObject('resumeDownloads')).catch((error: unknown) => console.error('Resuming downloads failed', error));
+  }
+
+  trackScrollPosition(selector: string): void {
+    const element = document.querySelector(selector);
+    element?.addEventListener('scroll', () => {
+      this.trigger(new IpcRenderEvent(IpcChannels.EVENT_CONTENT_SCROLLED, { x: element.scrollTop }));
+    });
+  }
+
+  /** The update prompt's check; it runs once the start sequence is through. */
+  async checkForUpdate(): Promise<void> {}
+
+  async openExternal(address: string): Promise<void> {
+    await this.invoke(new IpcContentServiceCommandObject('openExternal', address));
+  }
+
+  /** While the start sequence holds the lock, the root screens answer with this dialog instead. */
+  private refuseWhileLocked(): boolean {
+    if (!this.applicationLocked) return false;
+    void Promise.all([this.textOf('appController.lockedHeadline'), this.textOf('appController.lockedDescription')])
+      .then(([headline, text]) => this.host.displayController.openDialog(DialogTypes.INFO, false, headline, text))
+      .catch((error: unknown) => console.error('The locked dialog failed', error));
+    return true;
+  }
+
+  async buildShelfData(): Promise<ShelfData> {
+    const collection = await this.invoke<{ journals?: ShelfEntry[]; contentRootDirectory?: string } | undefined>(
+      new IpcContentServiceCommandObject('getShelf'),
+    );
+    const { shelf, groups } = await buildShelfData(
+      Array.isArray(collection?.journals) ? collection.journals : [],
+      collection?.contentRootDirectory ?? this.contentRootDirectory,
+      (code) => this.invoke(new IpcContentServiceCommandObject('getJournalWithoutContext', code)),
+    );
+    this.journalGroups = groups;
+    return shelf;
+  }
+
+  async openShelf(): Promise<void> {
+    this.host.mediaItemController.ClosePlayer();
+    if (this.refuseWhileLocked()) return;
+    void this.track(TrackingEvents.SHELF_OPEN);
+    const shelf = await this.buildShelfData();
+    this.activeShelfGroupId = null;
+    this.host.navigationController.enterRoot({ kind: 'shelf' });
+    this.clearViewStack(false);
+    this.renderScreen('template-books', 'shelf', shelf, 'shelf');
+    const bookmark = await this.host.favouriteController.getBookMark();
+    if (bookmark) Template.resolveTemplate('template-bookmark', this.templateFile('bookmark'), bookmark, 'bookmarkInfo');
+    const userData = UserData.fromPlainObject(await this.invoke(new IpcUserdataServiceCommandObject('getUserData', this.user?.username ?? '')));
+    this.host.favouriteController.updateFavouritesCount(userData?.favourites?.length ?? 0);
+    await this.host.translationController.translateDocument(document);
+    this.removeActive('.content-left-col-wrapper');
+    this.setActive('myProducts');
+    this.toggleSidebar('leftCol', 'flex');
+    this.toggleSidebar('leftColMinified', 'none');
+    const column = document.querySelector('.center-col');
+    if (this.shelfScrollPosition > 0 && column) {
+      column.scrollTop = this.shelfScrollPosition;
+      this.shelfScrollPosition = 0;
+    }
+  }
+
+  async openShelfGroup(groupId: string): Promise<void> {
+    const group = this.journalGroups.get(groupId);
+    if (!group) return;
+    this.shelfScrollPosition = document.querySelector('.center-col')?.scrollTop ?? 0;
+    this.activeShelfGroupId = groupId;
+    this.host.navigationController.enterShelfGroup(groupId);
+    Template.clearTemplate('template-bookmark');
+    Template.clearTemplate('template-content');
+    this.removeActive('.content-left-col-wrapper');
+    this.toggleSidebar('leftColMinified', 'flex');
+    this.toggleSidebar('template-content', 'none');
+    const rail = document.getElementById('leftColMinified');
+    if (rail) rail.style.width = 'auto';
+    this.toggleSidebar('leftCol', 'none');
+    this.clearViewStack(false);
+    this.renderScreen('template-books', 'shelfGroup', group, 'shelfGroup');
+    await this.host.translationController.translateDocument(document);
+  }
+
+  async reopenShelfGroup(groupId: string): Promise<void> {
+    await this.buildShelfData();
+    if (this.journalGroups.has(groupId)) await this.openShelfGroup(groupId);
+    else await this.openShelf();
+  }
+
+  async refreshShelf(): Promise<void> {
+    if (this.activeShelfGroupId) await this.reopenShelfGroup(this.activeShelfGroupId);
+    else await this.openShelf();
+  }
+
+  async openSearch(): Promise<void> {
+    if (this.refuseWhileLocked()) return;
+    await this.host.searchController.openSearch();
+  }
+
+  async openFavourites(): Promise<void> {
+    if (this.refuseWhileLocked()) return;
+    await this.host.favouriteController.openFavourites();
+  }
+
+  async openNotifications(): Promise<void> {
+    if (this.refuseWhileLocked()) return;
+    await this.host.notificationController.openNotifications();
+  }
+
+  async openPreferences(): Promise<void> {
+    if (this.refuseWhileLocked()) return;
+    await this.host.userDataController.openPreferences();
+  }
+
+  async userInput(field: HTMLInputElement, event?: Event): Promise<void> {
+    if (this.refuseWhileLocked()) return;
+    await this.host.searchController.userInput(field, event);
+  }
+
+  /** From the account panel: stop the downloads (they stay resumable), then the core logs out. */
+  async logout(): Promise<void> {
+    void this.track(TrackingEvents.APP_LOGOUT);
+    try {
+      await this.invoke(new IpcContentServiceCommandObject('cancelDownloads'));
+    } catch (error) {
+      console.error('Stopping the downloads before logout failed', error);
+    }
+    this.trigger(new IpcRenderEvent(IpcChannels.EVENT_LOGOUT));
+  }
+}

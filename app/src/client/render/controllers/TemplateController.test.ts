@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeCore, settle } from '../testing/viewTestKit.js';
+import { TemplateView } from '../views/TemplateView.js';
+import { TemplateController } from './TemplateController.js';
+import { TranslationController } from './TranslationController.js';
+
+function view(id: string, current = false): TemplateView {
+  const record = new TemplateView(id);
+  record.isCurrent = current;
+  return record;
+}
+
+let registry: { viewStack: TemplateView[] };
+let controller: TemplateController;
+
+beforeEach(() => {
+  new FakeCore().install();
+  registry = { viewStack: [] };
+  controller = new TemplateController('render/views/templates/', registry);
+  document.body.innerHTML = ['a', 'b', 'c'].map((id) => `<div id="${id}"><p>${id}</p></div>`).join('');
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the view stack', () => {
+  it('clears every screen, or every screen but the current one', () => {
+    registry.viewStack = [view('a'), view('b', true), view('c')];
+    controller.clearViewStack(true);
+    expect(registry.viewStack.map((entry) => entry.id)).toEqual(['b']);
+    expect(document.getElementById('a')?.childElementCount).toBe(0);
+    expect(document.getElementById('b')?.textContent).toBe('b');
+    controller.clearViewStack(false);
+    expect(registry.viewStack).toEqual([]);
+    expect(document.getElementById('b')?.childElementCount).toBe(0);
+  });
+
+  it('keeps one record per container and a static view through every clearing', () => {
+    controller.addViewToStack(view('a'));
+    controller.addViewToStack(view('a', true));
+    expect(registry.viewStack).toHaveLength(1);
+    expect(controller.getCurrentView()?.id).toBe('a');
+    const pinned = view('b');
+    pinned.isStatic = true;
+    controller.addViewToStack(pinned);
+    controller.clearViewStack(false);
+    expect(registry.viewStack.map((entry) => entry.id)).toEqual(['b']);
+  });
+});
+
+describe('side menu markers', () => {
+  it('setActive and removeActive swap the icons and back', () => {
+    document.body.innerHTML = `<div id="entry" class="item"><img src="../icons/home.svg"></div>
+      <div id="favourites-section-wrapper" class="active remove-mode"></div><span id="favourites-title" data-original-text="Favoriten">2 gewählt</span>`;
+    controller.setActive('entry');
+    expect(document.querySelector('#entry img')?.getAttribute('src')).toBe('../icons/home-active.svg');
+    expect(document.getElementById('entry')?.classList.contains('active')).toBe(true);
+    controller.removeActive('.item');
+    expect(document.querySelector('#entry img')?.getAttribute('src')).toBe('../icons/home.svg');
+    expect(document.getElementById('favourites-section-wrapper')?.className).toBe('');
+    expect(document.getElementById('favourites-title')?.textContent).toBe('Favoriten');
+    expect(() => controller.setActive('missing')).toThrow();
+  });
+});
+
+describe('page translation', () => {
+  it('fills texts, placeholders and submit labels; a missing key or an empty one keeps the markup', async () => {
+    const texts: Record<string, string> = { 'a.text': 'Erste<br>Zeile', 'a.field': 'Benutzername', 'a.submit': 'Anmelden' };
+    const core = new FakeCore({ 'localizer-service': { getText: (key) => texts[key as string] } }).install();
+    document.body.innerHTML = `<p id="t" data-resourcekey="a.text">x</p><input id="f" type="text" data-resourcekey="a.field">
+      <input id="s" type="submit" data-resourcekey="a.submit"><input id="c" type="checkbox" data-resourcekey="a.text">
+      <p id="m" data-resourcekey="a.missing">Deutsch</p><p id="e" data-resourcekey="">leer</p>`;
+    await new TranslationController().translateDocument(document);
+    await settle();
+    expect(document.getElementById('t')?.innerHTML).toBe('Erste<br>Zeile');
+    expect((document.getElementById('f') as HTMLInputElement).placeholder).toBe('Benutzername');
+    expect((document.getElementById('s') as HTMLInputElement).value).toBe('Anmelden');
+    expect((document.getElementById('c') as HTMLInputElement).placeholder).toBe('');
+    expect(document.getElementById('m')?.textContent).toBe('Deutsch');
+    expect(core.calls.map((call) => call.args[0])).toEqual(['a.text', 'a.field', 'a.submit', 'a.missing']);
+  });
+});
