@@ -143,6 +143,8 @@ export class ProxyServiceBase extends IpcService {
     }
     if (!candidate || !candidate.isValid()) return false;
     const inEffect = this.proxyConfig;
+    // The form never holds the stored password; a candidate without one tests with it.
+    if (candidate.requiresAuth && !candidate.password && candidate.username === inEffect.username) candidate.password = inEffect.password;
     this.proxyConfig = candidate;
     try {
       const answer = await this.proxyAwareFetch(`${Globals.SERVICE_ENDPOINT_PING}?test=proxy`, undefined, true);
