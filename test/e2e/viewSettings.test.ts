@@ -113,6 +113,31 @@ describe('the settings screen', () => {
     await expect.poll(() => page.textContent('[data-resourcekey="settings.headline"]')).toBe('Profile');
   }, 120_000);
 
+  it('keeps the login when "Stay logged in" is checked, and forgets it at once when unchecked; shows version and session id', async () => {
+    let { page } = await loggedIn();
+    await openSettings(page);
+    expect(await page.isChecked('#remember')).toBe(false);
+    expect(await page.textContent('#settings-app-version')).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await page.textContent('#settings-session-id')).toMatch(/^[0-9a-f]{4}$/);
+    await page.check('#remember');
+    // The given name is the remembered login's last cookie.
+    await expect.poll(async () => (await app!.main.sessionService!.getCookies())?.given_name).toBe('Ben');
+    expect((await app!.main.sessionService!.getCookies())?.refresh_token).not.toBe('');
+    await app!.quit();
+
+    app = await startView(machine, { dialogs });
+    ({ page } = app);
+    await waitForShelf(page);
+    await openSettings(page);
+    expect(await page.isChecked('#remember')).toBe(true);
+    await page.uncheck('#remember');
+    await expect.poll(() => app!.main.sessionService!.hasCookie()).toBe(false);
+    await app!.quit();
+
+    app = await startView(machine, { dialogs });
+    await app.page.waitForSelector('#loginContainer', { state: 'visible' });
+  }, 120_000);
+
   it('moves the content folder to another folder with the downloads, which open from there afterwards', async () => {
     const running = await loggedIn();
     const { page, main } = running;

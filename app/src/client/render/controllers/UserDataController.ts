@@ -122,7 +122,9 @@ export class UserDataController extends BaseController {
   async rememberMe(remember: boolean): Promise<void> {
     if (remember) {
       void this.track(TrackingEvents.CHECK_REMEMBER_ME);
-      await this.invoke(new IpcSessionServiceCommandObject('setUserCookie', this.host.mainController.getUser(), false));
+      // The core's own record of the user goes straight back: the page keeps no tokens to send.
+      const user = await this.invoke<unknown>(new IpcContentServiceCommandObject('getCurrentUser'));
+      await this.invoke(new IpcSessionServiceCommandObject('setUserCookie', user, false));
     } else {
       void this.track(TrackingEvents.UNCHECK_REMEMBER_ME);
       await this.invoke(new IpcSessionServiceCommandObject('clearCookies'));
