@@ -7,8 +7,12 @@ import { readContext } from '../Template.js';
 
 const SIZE_SELECTOR = '.settings-column-download-size';
 
-function pathField(): HTMLInputElement | null {
-  return document.getElementById('txtFilePath') as HTMLInputElement | null;
+/** The folder in the path field, whole in its tooltip where the field is too narrow. */
+function showFolder(folder: string): void {
+  const field = document.getElementById('txtFilePath') as HTMLInputElement | null;
+  if (!field) return;
+  field.value = folder;
+  field.title = folder;
 }
 
 /** The settings screen (page global `settings`). */
@@ -27,8 +31,7 @@ export class Settings {
     if (languages) languages.value = locale;
     const remember = document.getElementById('remember') as HTMLInputElement | null;
     if (remember) remember.checked = remembered;
-    const field = pathField();
-    if (field) field.value = folder;
+    showFolder(folder);
     await Settings.showSize();
   }
 
@@ -41,9 +44,7 @@ export class Settings {
   }
 
   static async changeAppDir(): Promise<void> {
-    const folder = await App.userDataController.changeContentDir();
-    const field = pathField();
-    if (field) field.value = folder;
+    showFolder(await App.userDataController.changeContentDir());
   }
 
   static async changeLanguage(list: HTMLSelectElement): Promise<void> {
