@@ -35,6 +35,8 @@ export const ACCOUNT_PAGES = {
 export type ProxyFormRecord = Partial<Omit<ProxyConfiguration, 'password'>> & { passwordSet?: boolean };
 
 const PROXY_FORM_CONTAINER = 'template-proxy-settings';
+/** As long as a network probe waits for its answer. */
+const LOGIN_UPDATE_CHECK_WAIT_MS = 6000;
 
 /** A login answer as the page reads it; the record itself goes back to the core unchanged. */
 interface LoginAnswer {
@@ -95,9 +97,16 @@ export class LoginController extends BaseController {
     this.showForm();
   }
 
-  /** The automatic update check before the login form; a failure only reaches the log. */
+  /**
+   * The automatic update check before the login form; a failure only reaches the log. The form
+   * waits for it only so long: a back-end that cannot be reached yet (a proxy still to be set up)
+   * must not keep the form and its proxy settings away. The check goes on, and its prompt still comes.
+   */
   async checkForUpdate(): Promise<void> {
-    await this.updatePrompt.checkForUpdate();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGIN_UPDATE_CHECK_WAIT_MS)));
+    await Promise.race([this.updatePrompt.checkForUpdate(), waited]);
+    clearTimeout(timer);
   }
 
   /** The core's updater found the release: the same prompt as on the main page. */
