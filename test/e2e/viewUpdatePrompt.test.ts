@@ -147,4 +147,13 @@ describe('the update prompt', () => {
     expect(await snooze(app)).toBeUndefined();
     await expect.poll(() => page.textContent('#dialog-warning .dialog-actions-ok')).toBe('OK');
   }, 120_000);
+
+  it('a release check that never answers keeps the login form away only a few seconds', async () => {
+    backend.control.setFaults({ paths: { '/api/v1/releases/': { hang: true } } });
+    app = await startView(machine);
+    const started = Date.now();
+    await app.page.waitForSelector('#loginContainer', { state: 'visible', timeout: 15_000 });
+    expect(Date.now() - started).toBeLessThan(12_000);
+    expect(releaseChecks()).toBe(1);
+  }, 60_000);
 });
