@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startBackend, type Backend } from '../../backend/index.js';
@@ -175,6 +175,41 @@ describe('the settings screen', () => {
     expect(files.length).toBe(downloadedFiles(downloaded, before).length);
     for (const file of files) expect((await stat(file)).size, file).toBeGreaterThan(0);
     expect(await main.userdataSerice!.getContentRootDirectory(PUPIL.username)).toBe(after);
+  }, 120_000);
+
+  it('refuses a move while a download runs and into a folder that already holds this user\'s data, changing nothing', async () => {
+    const running = await loggedIn();
+    const { page, main } = running;
+    const content = main.contentService!;
+    const before = content.contentRootDirectory!;
+    await openSettings(page);
+    const oldFolder = await page.inputValue('#txtFilePath');
+
+    const target = join(machine.base, 'Zielordner');
+    await mkdir(join(target, basename(before)), { recursive: true });
+    await writeFile(join(target, basename(before), 'fremd.txt'), 'schon da');
+    dialogs.folderAnswers.push(target);
+    await page.click('#settings-select-folder');
+    await answerDialog(page, 'dialog-info');
+    expect(await answerDialog(page, 'dialog-error')).toMatchObject({ headline: 'Target folder not empty' });
+
+    // Every asset answers slowly, so the download is still running when the move is asked for.
+    backend.control.setFaults({ paths: { '/api/v1/asset': { latencyMs: 400 } } });
+    const code = (await content.getShelf())!.journals.find((entry) => entry.code)!.code!;
+    await content.moveJournal(code, 'downloading');
+    const download = content.downloadJournal(code);
+    await vi.waitFor(() => expect(content.hasActiveDownloads()).toBe(true));
+    dialogs.folderAnswers.push(join(machine.base, 'Anderswo'));
+    await page.click('#settings-select-folder');
+    await answerDialog(page, 'dialog-info');
+    expect(await answerDialog(page, 'dialog-error')).toMatchObject({ headline: 'Download in progress' });
+    await content.cancelDownloads();
+    await download;
+
+    expect(await page.inputValue('#txtFilePath')).toBe(oldFolder);
+    expect(content.contentRootDirectory).toBe(before);
+    expect(existsSync(before)).toBe(true);
+    expect(await readFile(join(target, basename(before), 'fremd.txt'), 'utf8')).toBe('schon da');
   }, 120_000);
 
   it('deletes all offline content after a confirmation, and a cancel keeps it', async () => {
