@@ -1,6 +1,12 @@
 import type { DialogTypes } from '../../../shared/enums/DialogTypes.js';
 
 /** The five top notification bars of the main page, one element each ("notification-<kind>"). */
+/** The update prompt's answers: update now, or remind me later. */
+export type UpdateAnswer = 'ok' | 'remindLater';
+
+const UPDATE_DIALOG_ID = 'dialog-warning';
+const KEY_ATTRIBUTE = 'data-resourcekey';
+
 export type NotificationKind = 'promo' | 'success' | 'warning' | 'info' | 'error';
 
 function show(element: HTMLElement | null | undefined, display = 'block'): void {
@@ -84,13 +90,68 @@ export class DisplayController {
    * callers escape whatever came from outside the app before it goes in.
    */
   openDialog(dialogType: DialogTypes, allowCancel: boolean, dialogHeadline: string, dialogMessage: string): Promise<boolean> {
-    const step = this.dialogQueue.then(
-      () => this.showDialog(dialogType, allowCancel, dialogHeadline, dialogMessage),
-      () => this.showDialog(dialogType, allowCancel, dialogHeadline, dialogMessage),
-    );
+    return this.enqueue(() => this.showDialog(dialogType, allowCancel, dialogHeadline, dialogMessage));
+  }
+
+  /**
+   * Queues the update prompt in the warning dialog: "ok" for the update-now button, "remindLater"
+   * for the other, which is shown only when reminding later is allowed. Headline and message are markup.
+   */
+  openUpdateDialog(headline: string, message: string, allowRemindLater: boolean, remindLaterLabel: string, updateNowLabel: string): Promise<UpdateAnswer> {
+    return this.enqueue(() => this.showUpdateDialog(headline, message, allowRemindLater, remindLaterLabel, updateNowLabel));
+  }
+
+  private enqueue<T>(show: () => Promise<T>): Promise<T> {
+    const step = this.dialogQueue.then(show, show);
     // A dialog that fails must not block the ones behind it.
     this.dialogQueue = step.catch(() => undefined);
     return step;
+  }
+
+  private showUpdateDialog(headline: string, message: string, allowRemindLater: boolean, remindLaterLabel: string, updateNowLabel: string): Promise<UpdateAnswer> {
+    const dialog = this.doc.getElementById(UPDATE_DIALOG_ID);
+    if (!dialog) return Promise.reject(new Error(`Dialog element with id "${UPDATE_DIALOG_ID}" not found`));
+    const headlinePart = dialog.querySelector('.dialog-content-headline');
+    const messagePart = dialog.querySelector('.dialog-content-content');
+    if (headlinePart) headlinePart.innerHTML = headline;
+    if (messagePart) messagePart.innerHTML = message;
+    const ok = dialog.querySelector<HTMLElement>('.dialog-actions-ok');
+    const cancel = dialog.querySelector<HTMLElement>('.dialog-actions-cancel');
+    // Without their keys the page's translation passes leave the prompt's labels alone.
+    const saved = [ok, cancel].map((button) => button && { button, label: button.innerHTML, key: button.getAttribute(KEY_ATTRIBUTE) });
+    for (const entry of saved) entry?.button.removeAttribute(KEY_ATTRIBUTE);
+    const restore = () => {
+      for (const entry of saved) {
+        if (!entry) continue;
+        entry.button.innerHTML = entry.label;
+        if (entry.key !== null) entry.button.setAttribute(KEY_ATTRIBUTE, entry.key);
+        entry.button.onclick = null;
+      }
+      if (cancel) cancel.style.display = '';
+    };
+    return new Promise<UpdateAnswer>((resolve) => {
+      const close = (answer: UpdateAnswer) => {
+        hide(dialog);
+        restore();
+        resolve(answer);
+      };
+      if (ok) {
+        ok.textContent = updateNowLabel;
+        ok.onclick = () => close('ok');
+      }
+      if (cancel) {
+        if (allowRemindLater) {
+          cancel.textContent = remindLaterLabel;
+          cancel.style.display = '';
+          cancel.onclick = () => close('remindLater');
+        } else {
+          cancel.style.display = 'none';
+          cancel.onclick = null;
+        }
+      }
+      show(dialog, 'flex');
+      ok?.focus();
+    });
   }
 
   /** The unqueued step of `openDialog`. */

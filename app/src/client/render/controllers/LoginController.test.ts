@@ -14,7 +14,7 @@ function start(operations: ConstructorParameters<typeof FakeCore>[0] = {}) {
     ...operations,
   }).install();
   openDialog = vi.fn(async (..._args: unknown[]) => true);
-  login = new LoginController('render/views/templates/', { viewStack: [], displayController: { openDialog } });
+  login = new LoginController('render/views/templates/', { viewStack: [], displayController: { openDialog, openUpdateDialog: vi.fn(async () => 'ok' as const) }, translationController: { translateDocument: async () => undefined } });
   login.configure({ accountServerUrl: 'https://accounts.example/', skipUpdateCheck: true });
 }
 

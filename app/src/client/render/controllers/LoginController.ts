@@ -1,5 +1,7 @@
 import { IpcChannels } from '../../../shared/bridge/IpcChannels.js';
 import { DialogTypes } from '../../../shared/enums/DialogTypes.js';
+import { ProxyConfiguration } from '../../../shared/models/brioVex/ProxyConfiguration.js';
+import { IpcConfigServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcConfigServiceCommandObject.js';
 import { IpcContentServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcContentServiceCommandObject.js';
 import { IpcProxyServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcProxyServiceCommandObject.js';
 import { IpcSessionServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcSessionServiceCommandObject.js';
@@ -9,11 +11,13 @@ import { SupportLink } from '../../../shared/utils/SupportLink.js';
 import { BaseController } from './BaseController.js';
 import type { DisplayController } from './DisplayController.js';
 import type { PageRegistry } from './PageRegistry.js';
+import { UpdatePrompt } from './UpdatePrompt.js';
 import { refreshTokenHasExpired, toViewUser } from './ViewUser.js';
 
 /** The login page's registry as its controller uses it. */
 export interface LoginHost extends PageRegistry {
-  displayController: Pick<DisplayController, 'openDialog'>;
+  displayController: Pick<DisplayController, 'openDialog' | 'openUpdateDialog'>;
+  translationController: { translateDocument(doc?: Document): Promise<void> };
 }
 
 /** Where the browser login returns to the app; the account server knows this address for the client. */
@@ -26,6 +30,13 @@ export const ACCOUNT_PAGES = {
   resetPassword: '/auth/realms/quendral/login-actions/reset-credentials',
   forgotUsername: '/auth/realms/quendral/login-actions/reset-credentials?client_id=account&user=true',
 } as const;
+
+/** The stored proxy settings as the form receives them: no password, only whether one is stored. */
+export type ProxyFormRecord = Partial<Omit<ProxyConfiguration, 'password'>> & { passwordSet?: boolean };
+
+const PROXY_FORM_CONTAINER = 'template-proxy-settings';
+/** As long as a network probe waits for its answer. */
+const LOGIN_UPDATE_CHECK_WAIT_MS = 6000;
 
 /** A login answer as the page reads it; the record itself goes back to the core unchanged. */
 interface LoginAnswer {
@@ -44,6 +55,7 @@ export class LoginController extends BaseController {
   pendingState: string | undefined;
   private accountServerUrl = '';
   private skipUpdateCheck = false;
+  readonly updatePrompt = new UpdatePrompt({ dialogs: () => this.host.displayController, invalidSnoozeSuppresses: true });
 
   constructor(
     templateFilePath: string,
@@ -85,12 +97,21 @@ export class LoginController extends BaseController {
     this.showForm();
   }
 
-  /** The update prompt's check; a failure only reaches the log. */
-  async checkForUpdate(): Promise<void> {}
+  /**
+   * The automatic update check before the login form; a failure only reaches the log. The form
+   * waits for it only so long: a back-end that cannot be reached yet (a proxy still to be set up)
+   * must not keep the form and its proxy settings away. The check goes on, and its prompt still comes.
+   */
+  async checkForUpdate(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGIN_UPDATE_CHECK_WAIT_MS)));
+    await Promise.race([this.updatePrompt.checkForUpdate(), waited]);
+    clearTimeout(timer);
+  }
 
-  /** The update prompt takes this event; until it is built, the announcement is only logged. */
-  updateAvailable(event: unknown): void {
-    console.info('Update available', event);
+  /** The core's updater found the release: the same prompt as on the main page. */
+  async updateAvailable(event: unknown): Promise<void> {
+    await this.updatePrompt.updateAvailable(event);
   }
 
   showForm(): void {
@@ -213,6 +234,29 @@ export class LoginController extends BaseController {
     await this.openLink(this.accountPage(href));
   }
 
-  /** The proxy settings form is opened from here; the form itself comes with its own screen. */
-  async openProxySettings(): Promise<void> {}
+  /** The proxy settings form takes the login form's place. */
+  async openProxySettings(): Promise<void> {
+    this.clearViewStack(false);
+    this.renderScreen(PROXY_FORM_CONTAINER, 'proxySettings', {}, 'proxySettings');
+    this.toggleSidebar('loginContainer', 'none');
+  }
+
+  async closeProxySettings(): Promise<void> {
+    this.clearViewStack(false);
+    this.toggleSidebar('loginContainer', 'flex');
+  }
+
+  /** The stored settings; the password itself stays in the core, the form learns only whether one is stored. */
+  async loadProxySettings(): Promise<ProxyFormRecord | undefined> {
+    return this.invoke<ProxyFormRecord | undefined>(new IpcConfigServiceCommandObject('loadProxySettings'));
+  }
+
+  /** Saved without a password, the stored one stays. */
+  async saveProxySettings(configuration: ProxyConfiguration): Promise<void> {
+    await this.invoke(new IpcConfigServiceCommandObject('saveProxySettings', configuration.toPlainObject(), false));
+  }
+
+  async testProxyConnection(configuration: ProxyConfiguration): Promise<boolean> {
+    return (await this.invoke<boolean>(new IpcProxyServiceCommandObject('testProxyConnection', configuration.toPlainObject(), false))) === true;
+  }
 }

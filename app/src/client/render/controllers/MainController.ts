@@ -16,6 +16,7 @@ import type { DisplayController } from './DisplayController.js';
 import type { FailedAnswer } from './ErrorController.js';
 import type { NavigationController } from './NavigationController.js';
 import type { PageRegistry } from './PageRegistry.js';
+import { UpdatePrompt } from './UpdatePrompt.js';
 import { buildShelfData, type ShelfData, type ShelfEntry, type ShelfGroupRecord } from './ShelfData.js';
 import type { TranslationController } from './TranslationController.js';
 import { toViewUser, type ViewUser } from './ViewUser.js';
@@ -55,6 +56,7 @@ export class MainController extends BaseController {
   activeShelfGroupId: string | null = null;
   shelfScrollPosition = 0;
   matomoTrackingInterval: ReturnType<typeof setInterval> | undefined;
+  readonly updatePrompt = new UpdatePrompt({ dialogs: () => this.host.displayController, invalidSnoozeSuppresses: false });
 
   constructor(
     templateFilePath: string,
@@ -81,9 +83,9 @@ export class MainController extends BaseController {
     this.showSyncedJournal(payload);
   }
 
-  /** The update prompt takes this event; until it is built, the announcement is only logged. */
-  updateAvailable(payload: unknown): void {
-    console.info('Update available', payload);
+  /** The core's updater found the release that the check handed over: the prompt. */
+  async updateAvailable(payload: unknown): Promise<void> {
+    await this.updatePrompt.updateAvailable(payload);
   }
 
   private showSyncedJournal(payload: unknown): void {
@@ -201,8 +203,15 @@ export class MainController extends BaseController {
     });
   }
 
-  /** The update prompt's check; it runs once the start sequence is through. */
-  async checkForUpdate(): Promise<void> {}
+  /** The automatic update check; it runs once the start sequence is through. */
+  async checkForUpdate(): Promise<void> {
+    await this.updatePrompt.checkForUpdate();
+  }
+
+  /** The settings screen's check: ignores the snooze and says when the app is up to date. */
+  async checkForUpdateManual(): Promise<void> {
+    await this.updatePrompt.checkForUpdateManual();
+  }
 
   async openExternal(address: string): Promise<void> {
     await this.invoke(new IpcContentServiceCommandObject('openExternal', address));
@@ -310,9 +319,12 @@ export class MainController extends BaseController {
     await this.host.searchController.userInput(field, event);
   }
 
-  /** From the account panel: stop the downloads (they stay resumable), then the core logs out. */
-  async logout(): Promise<void> {
-    void this.track(TrackingEvents.APP_LOGOUT);
+  /**
+   * From the account panel (and, with its own usage event, the settings screen): stop the
+   * downloads (they stay resumable), then the core logs out.
+   */
+  async logout(event: object = TrackingEvents.APP_LOGOUT): Promise<void> {
+    void this.track(event);
     try {
       await this.invoke(new IpcContentServiceCommandObject('cancelDownloads'));
     } catch (error) {

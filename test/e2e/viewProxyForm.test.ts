@@ -1,0 +1,163 @@
+import { readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../backend/index.js';
+import { Encryption } from '../../app/src/shared/modules/Encryption.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
+import { startLoopbackProxy, type LoopbackProxy } from '../fixtures/loopbackProxy.js';
+import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+
+const PROXY_USER = 'schulproxy';
+const PROXY_PASSWORD = 'Proxy-Pass-7';
+const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
+
+let backend: Backend;
+let proxy: LoopbackProxy;
+let machine: ViewMachine;
+let app: RunningView | undefined;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  useBackendSettings(backend);
+  proxy = await startLoopbackProxy({ username: PROXY_USER, password: PROXY_PASSWORD });
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await backend?.stop();
+  restoreInstallationSettings();
+});
+
+beforeEach(async () => {
+  backend.control.reset();
+  proxy.calls.length = 0;
+  machine = await createViewMachine(backend);
+});
+
+afterEach(async () => {
+  await app?.quit();
+  app = undefined;
+  await machine.remove();
+});
+
+/** A port on which nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function openForm(page: Page): Promise<void> {
+  await page.waitForSelector('#loginContainer', { state: 'visible' });
+  await page.click('#proxy-settings-link');
+  await page.locator('#template-proxy-settings .proxy-settings').waitFor();
+  await page.locator('#loginContainer').waitFor({ state: 'hidden' });
+}
+
+/** The dialog's headline once it shows, after OK was pressed. */
+async function dialogHeadline(page: Page, id: string): Promise<string> {
+  const dialog = page.locator(`#${id}`);
+  await dialog.waitFor({ state: 'visible' });
+  const headline = (await dialog.locator('.dialog-content-headline').textContent()) ?? '';
+  await dialog.locator('.dialog-actions-ok').click();
+  await dialog.waitFor({ state: 'hidden' });
+  return headline;
+}
+
+async function fillProxy(page: Page, port: number, password: string): Promise<void> {
+  await page.check('#proxyEnabled');
+  await page.locator('#proxyDetailsSection').waitFor();
+  await page.fill('#proxyHost', '127.0.0.1');
+  await page.fill('#proxyPort', String(port));
+  await page.selectOption('#proxyProtocol', 'http');
+  await page.check('#proxyAuth');
+  await page.fill('#proxyUsername', PROXY_USER);
+  await page.fill('#proxyPassword', password);
+  // The local back-end is on this machine: only a proxy that local addresses do not bypass is tested.
+  await page.uncheck('#proxyBypassLocal');
+}
+
+async function storedSettings(running: RunningView): Promise<Record<string, unknown>> {
+  const folder = (await running.main.appService!.getApplicationData()).proxyConfigDirectory;
+  return JSON.parse(await readFile(join(folder, 'proxySettings.json'), 'utf8')) as Record<string, unknown>;
+}
+
+describe('the proxy settings form', () => {
+  it('opens from the login page with the defaults and goes back to the login form', async () => {
+    app = await startView(machine);
+    const { page } = app;
+    await openForm(page);
+    expect(await page.isChecked('#proxyEnabled')).toBe(false);
+    expect(await page.isVisible('#proxyDetailsSection')).toBe(false);
+    expect(await page.inputValue('#proxyPort')).toBe('8080');
+    expect(await page.inputValue('#proxyProtocol')).toBe('http');
+    expect(await page.isChecked('#proxyBypassLocal')).toBe(true);
+    await page.click('#proxyBack');
+    await page.locator('#loginContainer').waitFor({ state: 'visible' });
+    expect(await page.locator('#template-proxy-settings').innerHTML()).toBe('');
+  }, 60_000);
+
+  it('tests a working proxy, fails wrong credentials and an unreachable one, and saves without the password reaching the page', async () => {
+    app = await startView(machine);
+    const { page } = app;
+    await openForm(page);
+    await fillProxy(page, proxy.port, PROXY_PASSWORD);
+    await page.click('#proxyTest');
+    expect(await dialogHeadline(page, 'dialog-info'), 'valid').toBe('Proxy connection successful.');
+    expect(proxy.calls.some((call) => call.authorization !== undefined)).toBe(true);
+
+    await page.fill('#proxyPassword', 'wrong-password');
+    await page.click('#proxyTest');
+    expect(await dialogHeadline(page, 'dialog-error'), 'wrong credentials').toBe('Proxy connection failed.');
+
+    await page.fill('#proxyPassword', PROXY_PASSWORD);
+    await page.fill('#proxyPort', String(await closedPort()));
+    await page.click('#proxyTest');
+    expect(await dialogHeadline(page, 'dialog-error'), 'unreachable').toBe('Proxy connection failed.');
+
+    await page.fill('#proxyPort', String(proxy.port));
+    await page.click('#proxySave');
+    expect(await dialogHeadline(page, 'dialog-info')).toBe('Proxy saved successful.');
+    const stored = await storedSettings(app);
+    expect(stored).toMatchObject({ enabled: true, host: '127.0.0.1', port: proxy.port, requiresAuth: true, username: PROXY_USER, bypassLocal: false });
+    expect(Encryption.decrypt(String(stored.password))).toBe(PROXY_PASSWORD);
+    expect(JSON.stringify(stored)).not.toContain(PROXY_PASSWORD);
+
+    // Opened again: the stored password is only marked, never sent to the page; a test without retyping it uses it.
+    await page.click('#proxyBack');
+    await openForm(page);
+    expect(await page.inputValue('#proxyPassword')).toBe('');
+    expect(await page.getAttribute('#proxyPassword', 'placeholder')).not.toBe('');
+    expect(await page.isChecked('#proxyBypassLocal')).toBe(false);
+    const pageText = await page.evaluate(() => document.documentElement.outerHTML);
+    expect(pageText).not.toContain(PROXY_PASSWORD);
+    await page.click('#proxyTest');
+    expect(await dialogHeadline(page, 'dialog-info')).toBe('Proxy connection successful.');
+
+    // Saved again without a new password: the stored one stays, and the login goes through the proxy.
+    await page.click('#proxySave');
+    await dialogHeadline(page, 'dialog-info');
+    expect(Encryption.decrypt(String((await storedSettings(app)).password))).toBe(PROXY_PASSWORD);
+    await page.click('#proxyBack');
+    proxy.calls.length = 0;
+    await submitLogin(page, PUPIL.username, PUPIL.password);
+    await waitForShelf(page);
+    expect(proxy.calls.length).toBeGreaterThan(0);
+  }, 120_000);
+
+  it('saves the proxy as soon as it is switched on or off, without a dialog', async () => {
+    app = await startView(machine);
+    const { page } = app;
+    await openForm(page);
+    await page.check('#proxyEnabled');
+    await expect.poll(async () => (await storedSettings(app!).catch(() => ({}))) as Record<string, unknown>).toMatchObject({ enabled: true, port: 8080 });
+    await page.uncheck('#proxyEnabled');
+    await expect.poll(async () => (await storedSettings(app!)).enabled).toBe(false);
+    expect(await page.isVisible('#proxyDetailsSection')).toBe(false);
+    expect(await page.isVisible('#dialog-info')).toBe(false);
+  }, 60_000);
+});
