@@ -200,9 +200,15 @@ export class ProxyServiceBase extends IpcService {
     }
   }
 
-  /** A record that holds no login has nothing to renew: it gets the unsent 401 and sends nothing. */
+  /**
+   * A record that holds no login has nothing to renew: it gets the unsent 401 and sends nothing. One
+   * whose renewal failed (a dropped connection) tries again at its next request while it still holds
+   * a refresh token, so a single lost answer does not log the user out for the rest of the session.
+   */
   async checkOrUpdateUserToken(user: BrioVexUser | undefined): Promise<void> {
-    if (!user || user.authenticated !== true || !user.tokenHasExpired()) return;
+    if (!user) return;
+    const renewable = user.authenticated === true ? user.tokenHasExpired() : typeof user.refresh_token === 'string' && user.refresh_token !== '';
+    if (!renewable) return;
     const running = this.renewals.get(user);
     if (running) return running;
     const renewal = this.renewTokens(user).finally(() => this.renewals.delete(user));
