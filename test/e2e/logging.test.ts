@@ -36,6 +36,8 @@ beforeAll(async () => {
   logging = new LoggingServiceBase(logs, proxy, user, translation, appService, errorLog);
   await logging.whenReady();
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The gateway's own lines about refused reports are expected here.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterAll(async () => {
@@ -63,6 +65,19 @@ describe('error reports and usage upload against the local back-end', { timeout:
     backend.control.setOffline(false);
     await logging.sendQueue();
     expect(errorReports()).toContain('Offline failure while syncing');
+    expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toBe('');
+  });
+
+  it('queues a report that the back-end refuses with 503 and sends it with the next queue pass', async () => {
+    const message = 'Failure during an outage of the error endpoint';
+    backend.control.setFaults({ paths: { '/api/v1/error': { status: 503 } } });
+    errorLog.error(message);
+    await vi.waitFor(async () => expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toContain(message), { timeout: 25_000 });
+    expect(errorReports().filter((report) => report === message)).toHaveLength(1);
+
+    backend.control.setFaults({ paths: {} });
+    await logging.sendQueue();
+    expect(errorReports().filter((report) => report === message)).toHaveLength(2);
     expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toBe('');
   });
 

@@ -349,8 +349,7 @@ export class ProxyServiceBase extends IpcService {
       await answer.body?.cancel().catch(() => undefined);
       return true;
     } catch (error) {
-      // The back-end answered; what it said about the report does not make it worth sending again.
-      if (error instanceof ServiceStatusError) return true;
+      // A refused report (a 5xx during an outage) is as unsent as one that never arrived: the caller queues it.
       logError('reportError failed:', error);
       return false;
     }
