@@ -549,7 +549,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     return shortenForLog(value, max);
   }
 
-  /** Aborts the journal's running download on the user's request. */
+  /** Aborts every running download of the journal, its run and single media items, on the user's request. */
   async cancelDownload(journalId: string): Promise<void> {
     this.downloadAborts.abort(journalId, DownloadCancelReasons.USER);
   }
@@ -564,7 +564,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   }
 
   hasActiveDownloads(): boolean {
-    return this.downloadAborts.size > 0 || this.proxyService.hasActiveZipDownloads?.() === true;
+    return this.downloadAborts.anyRunning || this.proxyService.hasActiveZipDownloads?.() === true;
   }
 
   /** Downloads the journal's missing media items; the outcome is pushed as events. */
