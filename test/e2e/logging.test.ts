@@ -89,6 +89,7 @@ describe('error reports and usage upload against the local back-end', { timeout:
     const upload = backend.requests.filter((request) => request.path === '/matomo.php').at(-1)!;
     const body = JSON.parse(upload.body.toString()) as { requests: string[] };
     expect(body.requests).toHaveLength(2);
+    // No window is registered here, so the agent is empty; the app's window gives its own (main end-to-end test).
     expect(body.requests[0]).toMatch(/^\?idsite=6&rec=1&ua=&_id=feedfacecafebeef&apiv=1&rand=/);
     expect(body.requests[0]).toMatch(/&lang=de&res=1249x800&.*&dimension1=\d.*&e_c=App&e_a=App%20%E2%94%86%20Start$/);
     expect(body.requests[1]).toMatch(/&search=Takt%20%26%20Rhythmus$/);
