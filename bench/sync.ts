@@ -26,7 +26,7 @@ import { median, type BenchFigure } from './types.js';
 const JOURNALS = 100;
 const ITEMS_PER_JOURNAL = 200;
 const LATENCY_MS = 5;
-const TRIALS = 3;
+const TRIALS = 5;
 const ACCOUNT = { username: 'skala', password: 'Skala-100' };
 const CHILD_FLAG = '--measure-sync';
 
