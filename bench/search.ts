@@ -6,8 +6,6 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { BrioVexUser } from '../app/src/shared/models/brioVex/BrioVexUser.js';
 import type { SearchHit } from '../app/src/shared/models/brioVex/SearchHit.js';
 import { Encryption } from '../app/src/shared/modules/Encryption.js';
@@ -16,7 +14,7 @@ import type { ContentBackend } from '../app/src/shared/services/content/ContentC
 import { ContentServiceBase } from '../app/src/shared/services/ContentServiceBase.js';
 import { concatResults } from '../app/src/shared/utils/SearchMerging.js';
 import { createTestApplication, type TestApplication } from '../test/fixtures/testApplication.js';
-import { median, type BenchFigure } from './types.js';
+import { median, settleHeap, type BenchFigure } from './types.js';
 
 const JOURNALS = 100;
 const ITEMS_PER_JOURNAL = 200;
@@ -145,12 +143,9 @@ async function contentService(app: TestApplication, root: string): Promise<Conte
   return service;
 }
 
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-
 /** Each timing starts on a settled heap, so that none pays for the garbage of the one before. */
 async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
-  collectGarbage();
+  settleHeap();
   const start = performance.now();
   const value = await work();
   return { ms: performance.now() - start, value };
