@@ -31,4 +31,15 @@ describe('the helper launcher', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(Buffer.from((await node('process.stdout.write("again")')).stdout).toString()).toBe('again');
   });
+
+  it('is given up after it ended by itself a few times, so the caller starts the helpers', async () => {
+    const fragile = new HelperLauncher();
+    for (let end = 0; end < 3; end++) {
+      const run = fragile.run(process.execPath, ['-e', 'setTimeout(() => undefined, 1000)']);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      (fragile as unknown as { child: { kill(): void } }).child.kill();
+      await expect(run).rejects.toBeInstanceOf(LauncherUnavailableError);
+    }
+    await expect(fragile.run(process.execPath, ['-e', '0'])).rejects.toThrow('The helper launcher keeps ending');
+  });
 });

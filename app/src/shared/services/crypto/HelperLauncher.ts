@@ -29,6 +29,8 @@ export class HelperOutputError extends Error {
   override readonly name = 'HelperOutputError';
 }
 
+const MAX_UNEXPECTED_ENDS = 3;
+
 // The launcher's whole program. It starts each helper it is asked for, without a shell, and answers
 // the helper's exit and output. Kept as source text so it runs the same from the sources and the build.
 const LAUNCHER_SOURCE = `
@@ -68,12 +70,16 @@ export class HelperLauncher {
   private child: ChildProcess | undefined;
   private readonly pending = new Map<number, { resolve(outcome: HelperOutcome): void; reject(error: Error): void }>();
   private nextId = 1;
+  /** Launchers that ended without being asked to; after a few the core starts the helpers itself for good. */
+  private unexpectedEnds = 0;
+  private stopping: ChildProcess | undefined;
 
   /**
    * Runs the helper; fails with `LauncherUnavailableError` when the launcher cannot take the run or
    * start the helper, and with `HelperOutputError` when the helper's output could not be read.
    */
   run(program: string, args: readonly string[]): Promise<HelperOutcome> {
+    if (this.unexpectedEnds >= MAX_UNEXPECTED_ENDS) return Promise.reject(new LauncherUnavailableError('The helper launcher keeps ending'));
     const child = this.child ?? this.start();
     if (!child?.connected) return Promise.reject(new LauncherUnavailableError('The helper launcher is not running'));
     const id = this.nextId++;
@@ -88,6 +94,7 @@ export class HelperLauncher {
 
   /** Ends the launcher; runs under way fail over to the caller. */
   stop(): void {
+    this.stopping = this.child;
     this.child?.kill();
   }
 
@@ -107,6 +114,8 @@ export class HelperLauncher {
     child.on('error', (error) => console.warn('cryptoService: the helper launcher failed', error));
     child.on('exit', () => {
       if (this.child === child) this.child = undefined;
+      if (this.stopping === child) this.stopping = undefined;
+      else this.unexpectedEnds++;
       for (const id of [...this.pending.keys()]) this.settle(id, new LauncherUnavailableError('The helper launcher ended'));
     });
     child.unref();
