@@ -1,23 +1,25 @@
-// Local search over a large library of real encrypted journal files, against reading, decrypting
-// and parsing every file once in the same run; and merging the back-end's answer into local hits,
-// against one linear pass over the same hits.
+// Local search over a large library of real encrypted journal files, through the content service's
+// own search (`ContentServiceBase.searchByTerm`), against reading, decrypting and parsing every file
+// once in the same run; and merging the back-end's answer into local hits, against one linear pass
+// over the same hits.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { JournalCollectionEntryData } from '../app/src/shared/models/brioVex/JournalCollectionEntry.js';
+import { BrioVexUser } from '../app/src/shared/models/brioVex/BrioVexUser.js';
 import type { SearchHit } from '../app/src/shared/models/brioVex/SearchHit.js';
 import { Encryption } from '../app/src/shared/modules/Encryption.js';
-import { JournalSearchCache } from '../app/src/shared/services/content/JournalSearchCache.js';
-import { LocalSearch, type JournalLibraryReader } from '../app/src/shared/services/content/LocalSearch.js';
-import type { JournalData } from '../app/src/shared/utils/SearchFilters.js';
+import { AppServiceBase } from '../app/src/shared/services/AppServiceBase.js';
+import type { ContentBackend } from '../app/src/shared/services/content/ContentCollaborators.js';
+import { ContentServiceBase } from '../app/src/shared/services/ContentServiceBase.js';
 import { concatResults } from '../app/src/shared/utils/SearchMerging.js';
-import { median, type BenchFigure } from './types.js';
+import { createTestApplication, type TestApplication } from '../test/fixtures/testApplication.js';
+import { median, settleHeap, type BenchFigure } from './types.js';
 
 const JOURNALS = 100;
 const ITEMS_PER_JOURNAL = 200;
 const PAGE_BYTES = 2048;
-const TRIALS = 5;
+const TRIALS = 7;
 const COLD_TERM = 'rhythmus';
 const WARM_TERMS = ['quinte', 'strasse', 'übung', 'kaloter', 'xylophon'];
 const LOCAL_HITS = 10_000;
@@ -104,68 +106,71 @@ function buildJournal(index: number, random: () => number): Record<string, unkno
   };
 }
 
-/** Reads the library as the content service does: UTF-8 text, decrypt, parse. */
-class FileLibrary implements JournalLibraryReader {
-  constructor(private readonly root: string) {}
-
-  async getShelf() {
-    const text = await readFile(join(this.root, 'journals.json'), 'utf8');
-    return { journals: JSON.parse(Encryption.decrypt(text) ?? text) as JournalCollectionEntryData[] };
+/** The floor: every journal file read as UTF-8 text, decrypted and parsed, one after another. */
+async function readEveryFile(root: string, codes: readonly string[]): Promise<number> {
+  let count = 0;
+  for (const code of codes) {
+    const plain = Encryption.decrypt(await readFile(join(root, code, `${code}.json`), 'utf8'));
+    if (plain !== undefined && JSON.parse(plain)) count++;
   }
-
-  async readJournal(journalId: string): Promise<JournalData | undefined> {
-    const text = await readFile(join(this.root, journalId, `${journalId}.json`), 'utf8');
-    const plain = Encryption.decrypt(text);
-    return plain === undefined ? undefined : (JSON.parse(plain) as JournalData);
-  }
+  return count;
 }
 
-async function buildLibrary(): Promise<{ root: string; codes: string[] }> {
-  const root = await mkdtemp(join(tmpdir(), 'qzi-bench-search-'));
+/** A library of encrypted journal files and their shelf, as the content service keeps them. */
+async function buildLibrary(root: string): Promise<string[]> {
   const random = randomSource(7);
   const codes: string[] = [];
+  const shelf: Array<Record<string, unknown>> = [];
   for (let index = 0; index < JOURNALS; index++) {
     const journal = buildJournal(index, random);
     const code = journal.code as string;
     codes.push(code);
-    await mkdir(join(root, code));
+    shelf.push({ code, status: 'available', materialDescription: { materialGroupID: `g-${index % 5}` } });
+    await mkdir(join(root, code), { recursive: true });
     await writeFile(join(root, code, `${code}.json`), Encryption.encrypt(JSON.stringify(journal)));
   }
-  const shelf = codes.map((code, index) => ({ code, materialDescription: { materialGroupID: `g-${index % 5}` } }));
   await writeFile(join(root, 'journals.json'), Encryption.encrypt(JSON.stringify(shelf)));
-  return { root, codes };
+  return codes;
 }
 
+/** The search needs no back-end. */
+const NO_BACKEND = new Proxy({}, { get: () => () => Promise.reject(new Error('The search benchmark reaches no back-end')) }) as ContentBackend;
+
+/** A content service as the core builds one, on the library's content root, with nothing cached. */
+async function contentService(app: TestApplication, root: string): Promise<ContentServiceBase> {
+  const service = new ContentServiceBase(new BrioVexUser('bench'), NO_BACKEND, undefined, new AppServiceBase(app.platform, app.clipboard));
+  await service.setContentRootDirectory(root);
+  return service;
+}
+
+/** Each timing starts on a settled heap, so that none pays for the garbage of the one before. */
 async function timed<T>(work: () => Promise<T> | T): Promise<{ ms: number; value: T }> {
+  settleHeap();
   const start = performance.now();
   const value = await work();
   return { ms: performance.now() - start, value };
 }
 
 async function searchFigures(): Promise<BenchFigure[]> {
-  const { root, codes } = await buildLibrary();
+  const app = await createTestApplication();
+  const root = await mkdtemp(join(tmpdir(), 'qzi-bench-search-'));
   try {
-    const library = new FileLibrary(root);
-    const readAll = async () => {
-      let count = 0;
-      for (const code of codes) if (await library.readJournal(code)) count++;
-      return count;
-    };
+    const codes = await buildLibrary(root);
     // One round of each to settle the file cache and the compiler.
-    await readAll();
-    await new LocalSearch(library, new JournalSearchCache()).searchByTerm(COLD_TERM);
+    await readEveryFile(root, codes);
+    await (await contentService(app, root)).searchByTerm(COLD_TERM, undefined, undefined);
 
     const baseline: number[] = [];
     const cold: number[] = [];
     const warm: number[] = [];
     let hits = 0;
     for (let trial = 0; trial < TRIALS; trial++) {
-      baseline.push((await timed(readAll)).ms);
-      const search = new LocalSearch(library, new JournalSearchCache());
-      const first = await timed(() => search.searchByTerm(COLD_TERM));
+      baseline.push((await timed(() => readEveryFile(root, codes))).ms);
+      const service = await contentService(app, root);
+      const first = await timed(() => service.searchByTerm(COLD_TERM, undefined, undefined));
       cold.push(first.ms);
       hits = first.value.myJournals.length;
-      for (const term of WARM_TERMS) warm.push((await timed(() => search.searchByTerm(term))).ms);
+      for (const term of WARM_TERMS) warm.push((await timed(() => service.searchByTerm(term, undefined, undefined))).ms);
     }
     const coldMedian = median(cold);
     return [
@@ -175,12 +180,13 @@ async function searchFigures(): Promise<BenchFigure[]> {
         baseline: median(baseline),
         unit: 'ms',
         maxRatio: 1.3,
-        note: `${JOURNALS} journals × ${ITEMS_PER_JOURNAL} items, ~${PAGE_BYTES / 1024} KB page each, ${hits} hits; baseline: read, decrypt and parse every file`,
+        note: `ContentServiceBase.searchByTerm, ${JOURNALS} journals × ${ITEMS_PER_JOURNAL} items, ~${PAGE_BYTES / 1024} KB page each, ${hits} hits; baseline: read, decrypt and parse every file`,
       },
       { name: 'warm search', value: median(warm), baseline: coldMedian, unit: 'ms', maxRatio: 0.1, note: 'other terms, journals kept; baseline: cold search' },
     ];
   } finally {
     await rm(root, { recursive: true, force: true });
+    await app.cleanup();
   }
 }
 

@@ -21,12 +21,12 @@ import { CryptoServiceBase } from '../app/src/shared/services/CryptoServiceBase.
 import { ProxyServiceBase } from '../app/src/shared/services/ProxyServiceBase.js';
 import { translationFor } from '../test/fixtures/gatewayHarness.js';
 import { createTestApplication } from '../test/fixtures/testApplication.js';
-import { median, type BenchFigure } from './types.js';
+import { median, settleHeap, type BenchFigure } from './types.js';
 
 const JOURNALS = 100;
 const ITEMS_PER_JOURNAL = 200;
 const LATENCY_MS = 5;
-const TRIALS = 3;
+const TRIALS = 5;
 const ACCOUNT = { username: 'skala', password: 'Skala-100' };
 const CHILD_FLAG = '--measure-sync';
 
@@ -63,10 +63,12 @@ async function measure(): Promise<BenchFigure[]> {
     const syncs: number[] = [];
     const floors: number[] = [];
     for (let trial = 0; trial < TRIALS; trial++) {
+      settleHeap();
       floors.push(await serialFloor(proxy, user));
       const service = new ContentServiceBase(user, proxy, undefined, appService);
       await service.registerMainWindow({ send: () => undefined });
       await service.setContentRootDirectory(path.join(app.applicationDataFolder, 'Data', `${trial}-${Encryption.hash(user.username)}`));
+      settleHeap();
       const started = performance.now();
       const answer = await service.updateLocalContent();
       syncs.push(performance.now() - started);

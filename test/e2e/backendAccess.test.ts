@@ -145,6 +145,23 @@ describe.each<[string, () => void]>([
     expect(requestsTo('/api/v1/product/codes/urn')).toHaveLength(0);
   });
 
+  it('a refresh whose connection dropped is tried again by the next request', async () => {
+    backend.control.setFaults({ accessTokenLifetimeSeconds: 61 });
+    const user = await login();
+    const first = user.access_token;
+    backend.control.setFaults({ paths: { '/api/v1/token': { reset: true } } });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    await expect(service.getJournals(user)).rejects.toThrow();
+    expect(user.authenticated).toBe(false);
+
+    backend.control.setFaults({ paths: {} });
+    const shelf = await service.getJournals(user);
+    expect(shelf.journals.length).toBeGreaterThan(0);
+    expect(user.authenticated).toBe(true);
+    expect(user.access_token).not.toBe(first);
+    expect(requestsTo('/api/v1/product/codes/urn').map((request) => request.headers.authorization)).toEqual([`Bearer ${user.access_token}`]);
+  });
+
   it('answers the probes, the update check, the shelf, structures, assets, notifications, search, registry, reports and usage', async () => {
     expect(await service.isAvailable()).toBe(true);
     expect(await service.hasInternet()).toBe(true);

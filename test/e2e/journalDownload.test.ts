@@ -17,7 +17,7 @@ import { CryptoServiceBase } from '../../app/src/shared/services/CryptoServiceBa
 import { ProxyServiceBase } from '../../app/src/shared/services/ProxyServiceBase.js';
 import { WistiaServiceBase } from '../../app/src/shared/services/WistiaServiceBase.js';
 import { translationFor } from '../fixtures/gatewayHarness.js';
-import { mountOtherVolume } from '../fixtures/otherVolume.js';
+import { mountOtherVolume, NO_OTHER_VOLUME } from '../fixtures/otherVolume.js';
 import { createTestApplication, type TestApplication } from '../fixtures/testApplication.js';
 import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 
@@ -268,7 +268,7 @@ describe('a large journal from the local back-end', () => {
     }
     // Room for the library as synced, two copies of the growing journal file and about 60 items.
     const volume = await mountOtherVolume(`${Math.ceil((synced + 3 * journalSize + 20 * threeItems) / 4096) * 4}k`);
-    if (!volume) return context.skip();
+    if (!volume) return context.skip(NO_OTHER_VOLUME);
     try {
       const root = path.join(volume.folder, path.basename(first.root));
       await cp(first.root, root, { recursive: true });

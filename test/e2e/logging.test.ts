@@ -36,6 +36,8 @@ beforeAll(async () => {
   logging = new LoggingServiceBase(logs, proxy, user, translation, appService, errorLog);
   await logging.whenReady();
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // The gateway's own lines about refused reports are expected here.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterAll(async () => {
@@ -66,6 +68,19 @@ describe('error reports and usage upload against the local back-end', { timeout:
     expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toBe('');
   });
 
+  it('queues a report that the back-end refuses with 503 and sends it with the next queue pass', async () => {
+    const message = 'Failure during an outage of the error endpoint';
+    backend.control.setFaults({ paths: { '/api/v1/error': { status: 503 } } });
+    errorLog.error(message);
+    await vi.waitFor(async () => expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toContain(message), { timeout: 25_000 });
+    expect(errorReports().filter((report) => report === message)).toHaveLength(1);
+
+    backend.control.setFaults({ paths: {} });
+    await logging.sendQueue();
+    expect(errorReports().filter((report) => report === message)).toHaveLength(2);
+    expect(await readFile(path.join(logs, 'queue.txt'), 'utf8')).toBe('');
+  });
+
   it('uploads the queued usage lines in one bulk request and empties the queue', async () => {
     await logging.track(TrackingEvents.APP_START);
     await logging.track({ search: 'Takt & Rhythmus' });
@@ -74,6 +89,7 @@ describe('error reports and usage upload against the local back-end', { timeout:
     const upload = backend.requests.filter((request) => request.path === '/matomo.php').at(-1)!;
     const body = JSON.parse(upload.body.toString()) as { requests: string[] };
     expect(body.requests).toHaveLength(2);
+    // No window is registered here, so the agent is empty; the app's window gives its own (main end-to-end test).
     expect(body.requests[0]).toMatch(/^\?idsite=6&rec=1&ua=&_id=feedfacecafebeef&apiv=1&rand=/);
     expect(body.requests[0]).toMatch(/&lang=de&res=1249x800&.*&dimension1=\d.*&e_c=App&e_a=App%20%E2%94%86%20Start$/);
     expect(body.requests[1]).toMatch(/&search=Takt%20%26%20Rhythmus$/);

@@ -16,6 +16,8 @@ import type { ChromiumWindow } from '../../app/src/platform/chromium/ChromiumWin
 import type { ErrorLogTarget } from '../../app/src/platform/logging/ErrorLog.js';
 import type { ShellRequest } from '../../app/src/platform/Shell.js';
 import { ProcessCommandRunner } from '../../app/src/platform/system/CommandRunner.js';
+import { Encryption } from '../../app/src/shared/modules/Encryption.js';
+import { TrackingEvents } from '../../app/src/shared/modules/TrackingEvents.js';
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appRoot = join(repo, 'app', 'src');
@@ -225,6 +227,18 @@ describe('error log', () => {
     });
     const file = join(env.XDG_CONFIG_HOME as string, 'Logs', 'log.txt');
     await vi.waitFor(async () => expect(existsSync(file) ? await readFile(file, 'utf8') : '').toContain('[error] [view] the page broke'));
+  });
+});
+
+describe('usage lines', () => {
+  it("carry the user agent of the window's browser", async () => {
+    await main.loggingService!.track(TrackingEvents.APP_START);
+    const lines = (await readFile(join(env.XDG_CONFIG_HOME as string, 'Logs', 'actions.txt'), 'utf8')).split('\n').filter(Boolean);
+    const plain = Encryption.decrypt(lines.at(-1)!) ?? '';
+    const agent = decodeURIComponent(/^\?idsite=6&rec=1&ua=([^&]*)&/.exec(plain)?.[1] ?? '');
+    expect(agent).toBe(await page.evaluate(() => navigator.userAgent));
+    // Chromium names its engine "Chrome/<version>" in the agent.
+    expect(agent).toMatch(/^Mozilla\/5\.0 \(.+\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) (Headless)?Chrome\/\d+/);
   });
 });
 

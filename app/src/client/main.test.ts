@@ -1,9 +1,10 @@
 import { Globals } from '../shared/modules/Globals.js';
 import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ErrorLogTarget } from '../platform/logging/ErrorLog.js';
 import { MemoryShell, type MemoryShellOptions } from '../platform/memory/MemoryShell.js';
 import type { MemoryWindow } from '../platform/memory/MemoryWindow.js';
@@ -15,7 +16,12 @@ import { Main, type MainOptions } from './main.js';
 
 const DEBUG_TOKEN = 'token-for-the-debug-mode';
 const settings = { ...loadInstallationSettings({ env: {} }), productionBaseUrl: 'https://service.example.com/api/v1', internetProbeUrl: 'https://probe.example.net/inetchk/', debugToken: DEBUG_TOKEN };
-const APP_ROOT = '/opt/qzi/app/out';
+/** An installed application: its build output and, two levels up, the package description with its version. */
+const INSTALLATION = mkdtempSync(join(tmpdir(), 'qzi-main-app-'));
+const APP_ROOT = join(INSTALLATION, 'app', 'out');
+mkdirSync(APP_ROOT, { recursive: true });
+writeFileSync(join(INSTALLATION, 'package.json'), JSON.stringify({ version: '1.0.0' }));
+afterAll(() => rmSync(INSTALLATION, { recursive: true, force: true }));
 const LINK = 'razudiravoduzizo://authorization/callback?code=abc&state=xyz';
 
 let folder: string;

@@ -46,6 +46,8 @@ export interface ShellWindow extends BridgeHostWindow {
   show(): Promise<void>;
   focus(): Promise<void>;
   getSize(): Promise<{ width: number; height: number }>;
+  /** The user agent of the window's web contents, as its pages send it. */
+  getUserAgent(): Promise<string>;
   /** Closes the window; the shell then signals `window-all-closed`. */
   close(): Promise<void>;
 

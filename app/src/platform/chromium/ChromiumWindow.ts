@@ -39,6 +39,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly httpsHandler: () => RequestHandler | undefined;
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
+  private userAgent = '';
   private guard: NavigationGuard | undefined;
   private newWindowsDenied = false;
   private onShortcut: ((id: string) => void) | undefined;
@@ -64,6 +65,8 @@ export class ChromiumWindow implements ShellWindow {
     this.cdp = await this.context.newCDPSession(this.page);
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = windowId;
+    // The browser's own agent, read once: it does not change while the window is open.
+    this.userAgent = ((await this.cdp.send('Browser.getVersion')) as { userAgent: string }).userAgent;
     if (this.options.defaultFontFamily) {
       await this.cdp.send('Page.setFontFamilies', { fontFamilies: { standard: this.options.defaultFontFamily } });
     }
@@ -118,6 +121,10 @@ export class ChromiumWindow implements ShellWindow {
   async getSize(): Promise<{ width: number; height: number }> {
     const bounds = await this.bounds();
     return { width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async getUserAgent(): Promise<string> {
+    return this.userAgent;
   }
 
   async close(): Promise<void> {

@@ -18,6 +18,7 @@ export class MemoryWindow implements ShellWindow {
   readonly loaded: string[] = [];
   /** Window operations in the order the core made them ("restore", "show", "focus", ...). */
   readonly operations: string[] = [];
+  userAgent = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0.0.0 Safari/537.36';
   minimized = false;
   closed = false;
   devToolsOpened = false;
@@ -74,6 +75,10 @@ export class MemoryWindow implements ShellWindow {
 
   async getSize(): Promise<{ width: number; height: number }> {
     return { width: this.options.width, height: this.options.height };
+  }
+
+  async getUserAgent(): Promise<string> {
+    return this.userAgent;
   }
 
   async close(): Promise<void> {

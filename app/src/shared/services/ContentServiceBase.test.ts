@@ -432,6 +432,20 @@ describe('deletion', () => {
     expect(library.events).toEqual([]);
   });
 
+  it('delete-all writes the fresh journal files with the favourite flags of chapters and media items', async () => {
+    await sampleOnShelf(CODE);
+    library.userData.favourites = [
+      { mediaItemId: SAMPLE_IDS.pdf, chapterId: SAMPLE_IDS.chapter1 },
+      { mediaItemId: 'null', chapterId: SAMPLE_IDS.chapter1 },
+    ];
+    expect(await service.deleteAllJournals(library.root)).toBe(true);
+    const stored = (await service.readJournalFileSafe(CODE))!;
+    expect(stored.downloadCount).toBe(0);
+    expect(stored.getMediaItem(SAMPLE_IDS.pdf, false)?.isFavourite).toBe(true);
+    expect(stored.getMediaItem(SAMPLE_IDS.audio, false)?.isFavourite).not.toBe(true);
+    expect(stored.getChapter(SAMPLE_IDS.chapter1)?.isFavourite).toBe(true);
+  });
+
   it('delete-all refuses a folder that is not the content root', async () => {
     await sampleOnShelf(CODE);
     await downloadedFiles(CODE);

@@ -47,7 +47,7 @@ import {
   createShelfFileIfMissing,
   encodeJournal,
   exists,
-  readJournalData,
+  readJournalText,
   readShelfEntries,
   writeJournalText,
   writeShelfEntries,
@@ -276,11 +276,10 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
    * error line, when the file cannot be read or holds no JSON. Subclasses build their own record here.
    */
   async getJournalFromFile(journalFilePath: string): Promise<Journal | undefined> {
-    let data: unknown;
     try {
-      data = await readJournalData(journalFilePath);
-      if (data === undefined) return undefined;
-      return Journal.fromPlainObject(data) ?? new Journal();
+      const text = await readJournalText(journalFilePath);
+      if (text === undefined) return undefined;
+      return Journal.fromJsonText(text) ?? new Journal();
     } catch (error) {
       console.error(`ContentServiceBase.getJournalFromFile: could not read ${journalFilePath}`, error);
       return new Journal();
@@ -292,9 +291,8 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     try {
       const { file } = this.journalPaths(journalId);
       if (!(await exists(file))) return undefined;
-      const data = await readJournalData(file);
-      if (data === undefined || data === null) return undefined;
-      return Journal.fromPlainObject(data);
+      const data = await readJournalText(file);
+      return data === undefined ? undefined : Journal.fromJsonText(data);
     } catch (error) {
       console.warn(`ContentServiceBase.readJournalFileSafe: journal file of ${String(journalId)} is unreadable`, error);
       return undefined;
@@ -347,7 +345,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     try {
       const structure = await this.structures.fetch(this.user, entry.structure_current_version_url);
       if (structure === undefined || structure === null) return undefined;
-      const journal = Journal.fromPlainObject(structure) ?? new Journal();
+      const journal = Journal.fromParsedJson(structure) ?? new Journal();
       const paths = this.journalPaths(entry.code);
       journal.code = entry.code;
       journal.originalCode = entry.originalCode;
@@ -568,7 +566,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     return shortenForLog(value, max);
   }
 
-  /** Aborts the journal's running download on the user's request. */
+  /** Aborts every running download of the journal, its run and single media items, on the user's request. */
   async cancelDownload(journalId: string): Promise<void> {
     this.downloadAborts.abort(journalId, DownloadCancelReasons.USER);
   }
@@ -583,7 +581,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   }
 
   hasActiveDownloads(): boolean {
-    return this.downloadAborts.size > 0 || this.proxyService.hasActiveZipDownloads?.() === true;
+    return this.downloadAborts.anyRunning || this.proxyService.hasActiveZipDownloads?.() === true;
   }
 
   /** Downloads the journal's missing media items; the outcome is pushed as events. */

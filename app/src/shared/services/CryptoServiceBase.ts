@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { IpcService } from '../bridge/IpcService.js';
 import { CRYPTO_SERVICE_OPERATIONS } from '../bridge/OperationTables.js';
 import type { ApplicationData } from '../models/brioVex/ApplicationData.js';
 import type { AppServiceBase } from './AppServiceBase.js';
+import { HelperLauncher, HelperOutputError, type HelperOutcome } from './crypto/HelperLauncher.js';
 
 /** What `decrypt` answers in place of bytes when the helper cannot run or does not finish cleanly. */
 export const DECRYPTION_FAILURE_TEXT = 'ENCRYPTION: ERROR WHILE DECRYPTING.';
@@ -67,7 +69,26 @@ export class CryptoServiceBase extends IpcService {
     const password = await this.getGoPassword();
     const args = ['-f', file, '-p', password];
     if (archive) args.push('-z', archive);
-    return this.runHelper(path.join(folder, program), args, password);
+    const helper = path.join(folder, program);
+    if (!archive && (await isSmallFile(source))) {
+      try {
+        return this.outcomeOf(await launcher().run(helper, args), args);
+      } catch (error) {
+        if (error instanceof HelperOutputError) {
+          console.error('cryptoService.decrypt: stdout read failed', maskSecret(error, password));
+          return DECRYPTION_FAILURE_TEXT;
+        }
+        // LauncherUnavailableError: the helper is started from here, which also reports why it cannot run.
+      }
+    }
+    return this.runHelper(helper, args, password);
+  }
+
+  /** The answer for a helper that ended: its output after a clean exit, else the failure text. */
+  private outcomeOf(outcome: HelperOutcome, args: readonly string[]): Uint8Array | string {
+    if (outcome.code === 0) return outcome.stdout;
+    console.warn(`cryptoService.decrypt: the decrypt helper ended with ${outcome.signal ? `signal ${outcome.signal}` : `status ${outcome.code}`} for ${describe(args)}`);
+    return DECRYPTION_FAILURE_TEXT;
   }
 
   private runHelper(program: string, args: string[], password: string): Promise<Uint8Array | string> {
@@ -110,6 +131,32 @@ export class CryptoServiceBase extends IpcService {
         finish(DECRYPTION_FAILURE_TEXT);
       });
     });
+  }
+}
+
+/**
+ * Files up to this size are decrypted by a helper that the launcher starts; for larger ones the
+ * transfer outweighs the start, and their bytes should not pass through a second process.
+ */
+const LAUNCHED_MAX_BYTES = 16 * 1024 * 1024;
+
+let sharedLauncher: HelperLauncher | undefined;
+
+/** One launcher per process, for every crypto service. */
+function launcher(): HelperLauncher {
+  sharedLauncher ??= new HelperLauncher();
+  return sharedLauncher;
+}
+
+/** Whether the file goes to the launcher; not on Windows, where starting a program copies nothing. */
+async function isSmallFile(file: string): Promise<boolean> {
+  if (process.platform === 'win32') return false;
+  try {
+    const info = await stat(file);
+    return info.isFile() && info.size <= LAUNCHED_MAX_BYTES;
+  } catch {
+    // A file that cannot be looked at is left to the helper, which reports it as it always does.
+    return false;
   }
 }
 

@@ -7,6 +7,7 @@ import { BrioVexUser } from '../models/brioVex/BrioVexUser.js';
 import { Encryption } from '../modules/Encryption.js';
 import { TrackingEvents } from '../modules/TrackingEvents.js';
 import { getInstallationSettings } from '../modules/InstallationSettings.js';
+import { MemoryWindow } from '../../platform/memory/MemoryWindow.js';
 import { LoggingServiceBase, type LoggingBackend } from './LoggingServiceBase.js';
 
 class FakeBackend implements LoggingBackend {
@@ -199,11 +200,21 @@ describe('usage tracking', () => {
     ['a list value', { e_c: 'Search', types: ['audio', 'video'] }, undefined, '&e_c=Search&types=audio%2Cvideo'],
   ])('queues %s as one encrypted line', async (_case, event, extra, ending) => {
     const service = makeService();
+    const window = new MemoryWindow({ width: 1249, height: 800, minWidth: 1230, minHeight: 600 }, () => undefined);
+    await service.registerMainWindow(window);
     await service.track(event, extra);
     const [line] = await actions();
     const plain = Encryption.decrypt(line!)!;
     expect(plain.endsWith(ending)).toBe(true);
-    expect(plain).toMatch(/^\?idsite=6&rec=1&ua=&_id=0123456789abcdef&apiv=1&rand=0\.\d+&cdt=\d+&lang=de&res=1249x800&h=\d+&m=\d+&s=\d+&dimension1=/);
+    expect(plain).toMatch(/^\?idsite=6&rec=1&ua=[^&]+&_id=0123456789abcdef&apiv=1&rand=0\.\d+&cdt=\d+&lang=de&res=1249x800&h=\d+&m=\d+&s=\d+&dimension1=/);
+    expect(plain).toContain(`?idsite=6&rec=1&ua=${encodeURIComponent(window.userAgent)}&_id=`);
+  });
+
+  it('without a window, the agent is empty and the size is 1249 × 800', async () => {
+    const service = makeService();
+    await service.track(TrackingEvents.APP_START);
+    const plain = Encryption.decrypt((await actions())[0]!)!;
+    expect(plain).toMatch(/^\?idsite=6&rec=1&ua=&_id=0123456789abcdef&.*&res=1249x800&/);
   });
 
   it('encodes every value, so an "&" cannot add a field', async () => {

@@ -15,7 +15,7 @@ import { UsageQueue } from './logging/UsageQueue.js';
 /** What the logging service needs of the back-end access service. */
 export interface LoggingBackend {
   hasInternet(): Promise<boolean>;
-  /** False when sending failed with an error; true once the back-end answered, or nothing was to be sent. */
+  /** False when sending failed or the back-end refused the report; true once it took it, or nothing was to be sent. */
   reportError(user: BrioVexUser, message: string): Promise<boolean>;
   sendMatomoTrackingData(body: { requests: string[] }): Promise<{ status: number }>;
 }

@@ -6,7 +6,7 @@ import { writeProtectedPackage } from '../../lib/briovex/protect.js';
 import { ContentLibraryStandIn } from '../../../../test/fixtures/contentLibraryStandIn.js';
 import { buildChapter, buildJournalData, buildMaterialDescription, buildMediaItem, buildSubchapter } from '../../../../test/fixtures/journals.js';
 import { createTestApplication, type TestApplication } from '../../../../test/fixtures/testApplication.js';
-import { zipBytes, type ZipEntrySpec } from '../../../../test/fixtures/zipArchives.js';
+import { zipBytes, type ZipEntryContent } from '../../../../test/fixtures/zipArchives.js';
 import { IpcChannels } from '../bridge/IpcChannels.js';
 import { BrioVexUser } from '../models/brioVex/BrioVexUser.js';
 import { Journal } from '../models/brioVex/Journal.js';
@@ -57,7 +57,7 @@ class RegistryBackend implements PluginBackend {
   cancelZip(): void {}
 
   /** Lists a version with its archive; `integrity` "right" or "wrong" adds the registry's digest. */
-  async publish(name: string, version: string, files: ZipEntrySpec[], options: { integrity?: 'right' | 'wrong'; url?: string; renames?: Record<string, string> } = {}): Promise<PluginPackageVersion> {
+  async publish(name: string, version: string, files: ZipEntryContent[], options: { integrity?: 'right' | 'wrong'; url?: string; renames?: Record<string, string> } = {}): Promise<PluginPackageVersion> {
     const archive = await zipBytes(files, options.renames);
     const url = options.url ?? `https://registry.test/archives/${name}-${version}.zip`;
     this.archives.set(url, archive);
@@ -96,7 +96,7 @@ function ebookStructure(pluginType = 'viewer', title = 'Reading Book'): Record<s
   return buildJournalData({ description: buildMaterialDescription({ materialLayoutType: '9', materialTitle: title }), chapters: [buildChapter([buildSubchapter([item])])] });
 }
 
-const VIEWER_FILES: ZipEntrySpec[] = [
+const VIEWER_FILES: ZipEntryContent[] = [
   { name: 'index.html', data: '<!DOCTYPE html><title>viewer</title>' },
   { name: 'assets/logo.png', data: Buffer.from([0x89, 0x50, 0x4e, 0x47]) },
 ];
@@ -225,7 +225,7 @@ describe('plug-in versions and installation', () => {
     expect((await readdir(path.join(pluginFolder, 'viewer', '2.1.0'))).sort()).toEqual(['assets', 'briovex_plugin_entry_file.json', 'index.html']);
   });
 
-  it.each<[string, { integrity?: 'right' | 'wrong'; renames?: Record<string, string> }, ZipEntrySpec[], RegExp]>([
+  it.each<[string, { integrity?: 'right' | 'wrong'; renames?: Record<string, string> }, ZipEntryContent[], RegExp]>([
     ['an archive that does not match its integrity value', { integrity: 'wrong' }, VIEWER_FILES, /integrity/],
     ['an archive with a parent-folder climb', { renames: { 'ZZZZZZZZZevil.js': '../../../evil.js' } }, [...VIEWER_FILES, { name: 'ZZZZZZZZZevil.js', data: 'x' }], /leaves the target|invalid relative path/],
     ['an archive with an absolute path', { renames: { 'Ztmp/qzi-plugin-evil.js': '/tmp/qzi-plugin-evil.js' } }, [...VIEWER_FILES, { name: 'Ztmp/qzi-plugin-evil.js', data: 'x' }], /absolute path/],
@@ -243,7 +243,7 @@ describe('plug-in versions and installation', () => {
     expect(await readdir(path.join(pluginFolder, '.staging'))).toEqual([]);
   });
 
-  it.each<[string, { pluginInstallMaxBytes?: number; pluginInstallMaxEntries?: number }, ZipEntrySpec[], RegExp]>([
+  it.each<[string, { pluginInstallMaxBytes?: number; pluginInstallMaxEntries?: number }, ZipEntryContent[], RegExp]>([
     ['more bytes', { pluginInstallMaxBytes: 1024 * 1024 }, [...VIEWER_FILES, { name: 'zeros.bin', data: Buffer.alloc(16 * 1024 * 1024) }], /more than the 1048576 bytes allowed/],
     ['more entries', { pluginInstallMaxEntries: 4 }, [...VIEWER_FILES, ...['a', 'b', 'c', 'd'].map((name) => ({ name: `many/${name}.js`, data: name }))], /more than the 4 allowed/],
   ])('refuses an archive that unpacks to %s than the installation allows: nothing is installed', async (_case, limits, files, message) => {

@@ -123,9 +123,15 @@ describe('asset relay', () => {
 });
 
 describe('error reports and usage upload', () => {
-  it('reports with the given user and answers true, whatever the status', async () => {
-    routes['/api/v1/error'] = (_request, response) => response.writeHead(500).end();
-    expect(await harness.service.reportError(loggedInUser(), 'Something broke')).toBe(true);
+  it.each<[number, boolean]>([
+    [200, true],
+    [204, true],
+    [400, false],
+    [500, false],
+    [503, false],
+  ])('reports with the given user; a %i answer is %s', async (status, taken) => {
+    routes['/api/v1/error'] = (_request, response) => response.writeHead(status).end();
+    expect(await harness.service.reportError(loggedInUser(), 'Something broke')).toBe(taken);
     expect([...new URLSearchParams(harness.requestsTo('/api/v1/error')[0]?.body)]).toEqual([['error', 'Something broke']]);
   });
 

@@ -160,6 +160,37 @@ describe('token check before a request', () => {
     expect(user.authenticated).toBe(true);
   });
 
+  it('tries the refresh again at the next request after the token endpoint dropped one connection', async () => {
+    const user = await loggedIn();
+    expireAccess(user);
+    let dropped = 0;
+    backend({
+      '/api/v1/token': (request, response) => {
+        if (dropped++ === 0) return void response.socket?.destroy();
+        tokenEndpoint(request, response);
+      },
+      '/api/v1/x': (_request, response) => sendJson(response, 200, {}),
+    });
+    const url = `${Globals.SERVICE_BASE_URL}/x`;
+    const first = await harness.service.getFromServer(user, undefined, url, 'GET');
+    expect([first.status, user.authenticated]).toEqual([401, false]);
+
+    const second = await harness.service.getFromServer(user, undefined, url, 'GET');
+    expect([second.status, user.authenticated, user.refresh_token]).toEqual([200, true, 'refresh-2']);
+    expect(harness.requestsTo('/api/v1/x').map((request) => request.headers.authorization)).toEqual([`Bearer ${user.access_token}`]);
+    expect(user.tokenHasExpired()).toBe(false);
+  });
+
+  it('sends nothing for a record without a refresh token, also after a failed renewal', async () => {
+    const user = await loggedIn();
+    expireAccess(user);
+    user.authenticated = false;
+    user.refresh_token = '';
+    const answer = await harness.service.getFromServer(user, undefined, `${Globals.SERVICE_BASE_URL}/x`, 'GET');
+    expect(answer.status).toBe(401);
+    expect(harness.server.requests).toHaveLength(0);
+  });
+
   it('logs in again with a stored password when both tokens expired', async () => {
     const user = await loggedIn();
     expireAccess(user, true);

@@ -202,9 +202,15 @@ export class ProxyServiceBase extends IpcService {
     }
   }
 
-  /** A record that holds no login has nothing to renew: it gets the unsent 401 and sends nothing. */
+  /**
+   * A record that holds no login has nothing to renew: it gets the unsent 401 and sends nothing. One
+   * whose renewal failed (a dropped connection) tries again at its next request while it still holds
+   * a refresh token, so a single lost answer does not log the user out for the rest of the session.
+   */
   async checkOrUpdateUserToken(user: BrioVexUser | undefined): Promise<void> {
-    if (!user || user.authenticated !== true || !user.tokenHasExpired()) return;
+    if (!user) return;
+    const renewable = user.authenticated === true ? user.tokenHasExpired() : typeof user.refresh_token === 'string' && user.refresh_token !== '';
+    if (!renewable) return;
     const running = this.renewals.get(user);
     if (running) return running;
     const renewal = this.renewTokens(user).finally(() => this.renewals.delete(user));
@@ -348,8 +354,7 @@ export class ProxyServiceBase extends IpcService {
       await answer.body?.cancel().catch(() => undefined);
       return true;
     } catch (error) {
-      // The back-end answered; what it said about the report does not make it worth sending again.
-      if (error instanceof ServiceStatusError) return true;
+      // A refused report (a 5xx during an outage) is as unsent as one that never arrived: the caller queues it.
       logError('reportError failed:', error);
       return false;
     }

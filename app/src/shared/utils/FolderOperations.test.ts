@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountOtherVolume, type OtherVolume } from '../../../../test/fixtures/otherVolume.js';
+import { mountOtherVolume, NO_OTHER_VOLUME, type OtherVolume } from '../../../../test/fixtures/otherVolume.js';
 import { FileHelper } from './FileHelper.js';
 import { codedError, moveDirectory, type MoveOperations } from './FolderOperations.js';
 
@@ -154,7 +154,7 @@ describe('FileHelper.moveDirectory on one volume', () => {
 describe('FileHelper.moveDirectory across volumes', () => {
   it('copies to the other volume with timestamps and removes the source', async (context) => {
     volume = await mountOtherVolume('16m');
-    if (!volume) return context.skip();
+    if (!volume) return context.skip(NO_OTHER_VOLUME);
     const source = await userFolder(path.join(root, 'abcd1234'), 100_000);
     const target = path.join(volume.folder, 'chosen', 'abcd1234');
     await FileHelper.moveDirectory(source, target);
@@ -165,7 +165,7 @@ describe('FileHelper.moveDirectory across volumes', () => {
 
   it('refuses with "ENOSPC" before touching anything when the other volume is too small', async (context) => {
     volume = await mountOtherVolume('64k');
-    if (!volume) return context.skip();
+    if (!volume) return context.skip(NO_OTHER_VOLUME);
     const source = await userFolder(path.join(root, 'abcd1234'), 1024 * 1024);
     const target = path.join(volume.folder, 'abcd1234');
     const failure = await moveDirectory(source, target).catch((error: unknown) => error);

@@ -101,12 +101,12 @@ describe('ModelBase.fromPlainObject', () => {
     expect(bytes.toString()).toBe('ab');
   });
 
-  it('ignores __proto__, constructor and prototype keys at every level', () => {
+  it.each(['fromPlainObject', 'fromParsedJson'] as const)('%s ignores __proto__, constructor and prototype keys at every level', (build) => {
     const plain: unknown = JSON.parse(
       '{"title":"T","__proto__":{"polluted":true},"constructor":{"prototype":{"polluted":true}},' +
         '"chapters":[{"chapterTitle":"One","__proto__":{"polluted":true},"prototype":1}]}',
     );
-    const sample = Sample.fromPlainObject(plain) as Sample;
+    const sample = Sample[build](plain) as Sample;
     expect(Object.getPrototypeOf(sample)).toBe(Sample.prototype);
     expect(sample.constructor).toBe(Sample);
     expect(Object.keys(sample)).not.toContain('__proto__');
@@ -118,14 +118,34 @@ describe('ModelBase.fromPlainObject', () => {
     expect((sample as unknown as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it('runs no setter of the class for a field of the data', () => {
+  it.each(['fromPlainObject', 'fromParsedJson'] as const)('%s runs no setter of the class for a field of the data', (build) => {
     class Guarded extends ModelBase {
       set secret(_value: string) {
         throw new Error('setter ran');
       }
     }
-    const guarded = Guarded.fromPlainObject({ secret: 'x' });
+    const guarded = Guarded[build]({ secret: 'x' });
     expect(Object.getOwnPropertyDescriptor(guarded, 'secret')?.value).toBe('x');
+  });
+
+  it.each([
+    ['spelt out', '{"a":{"__proto__":{"polluted":true},"b":1}}', '{"b":1}'],
+    ['with an escaped letter', '{"a":{"\\u005f_proto__":{"polluted":true}}}', '{}'],
+    ['as constructor', '{"a":[{"constructor":1}]}', '[{}]'],
+  ])('fromJsonText drops an unsafe key %s', (_case, text, kept) => {
+    const sample = Sample.fromJsonText(text) as unknown as { a: object };
+    expect(JSON.stringify(sample.a)).toBe(kept);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('fromParsedJson takes the parsed records over, with the class defaults, and refuses what is no record', () => {
+    const parsed = JSON.parse('{"title":"T","chapters":[{"chapterTitle":"One"}]}') as { chapters: unknown[] };
+    const sample = Sample.fromParsedJson(parsed) as Sample;
+    expect(sample).toMatchObject({ title: 'T', note: 'default note', tags: [] });
+    expect(sample.chapters).toBe(parsed.chapters);
+    expect(sample.describe()).toBe('T (0)');
+    expect(Sample.fromParsedJson(null)).toBeUndefined();
+    expect(() => Sample.fromParsedJson([1])).toThrow(/Sample\.fromParsedJson expects a record, got a list/);
   });
 });
 

@@ -23,6 +23,21 @@ export abstract class ModelBase {
     return instance;
   }
 
+  /**
+   * `fromPlainObject` for a value just parsed from JSON text that the caller hands over: its
+   * records and lists become the instance's own instead of being copied (a journal file holds
+   * hundreds of them), and keys that could reach a prototype are dropped at every depth, as there.
+   * Only for classes that keep the base's `fromPlainObject`.
+   */
+  static fromParsedJson<T extends ModelBase>(this: new () => T, parsed: unknown): T | undefined {
+    return adoptParsed(this, parsed, true);
+  }
+
+  /** `fromParsedJson` of the JSON text; the parse is walked for unsafe keys only when the text can hold one. */
+  static fromJsonText<T extends ModelBase>(this: new () => T, text: string): T | undefined {
+    return adoptParsed(this, JSON.parse(text) as unknown, jsonMayHoldUnsafeKey(text));
+  }
+
   /** The instance as plain data, by way of JSON: fields without value drop out. */
   toPlainObject(): Record<string, unknown> {
     return JSON.parse(JSON.stringify(this)) as Record<string, unknown>;
@@ -47,6 +62,46 @@ const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'p
 
 export function isUnsafeKey(key: string): boolean {
   return UNSAFE_KEYS.has(key);
+}
+
+function adoptParsed<T extends ModelBase>(type: new () => T, parsed: unknown, walk: boolean): T | undefined {
+  if (parsed === undefined || parsed === null) return undefined;
+  if (typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new TypeError(`${type.name}.fromParsedJson expects a record, got ${Array.isArray(parsed) ? 'a list' : typeof parsed}`);
+  }
+  if (walk) dropUnsafeKeys(parsed);
+  const instance = new type();
+  const fields = parsed as Record<string, unknown>;
+  for (const key of Object.keys(fields)) {
+    defineField(instance, key, fields[key]);
+  }
+  return instance;
+}
+
+/**
+ * Whether JSON text can hold an unsafe key. A key reads as one of those names only when the text
+ * spells it out or escapes one of its letters, and letters are escaped only as "\u"; text without
+ * either cannot hold one, and its parse need not be walked.
+ */
+export function jsonMayHoldUnsafeKey(text: string): boolean {
+  return text.includes('\\u') || text.includes('__proto__') || text.includes('constructor') || text.includes('prototype');
+}
+
+/** Removes the unsafe keys of parsed JSON in place; it holds only records, lists and plain values. */
+function dropUnsafeKeys(value: object): void {
+  if (Array.isArray(value)) {
+    for (const element of value) if (element !== null && typeof element === 'object') dropUnsafeKeys(element as object);
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) {
+    if (isUnsafeKey(key)) {
+      delete record[key];
+      continue;
+    }
+    const field = record[key];
+    if (field !== null && typeof field === 'object') dropUnsafeKeys(field);
+  }
 }
 
 /** A define, not an assignment: no setter runs and no key can change the prototype. */

@@ -2,31 +2,27 @@ import { describe, expect, it } from 'vitest';
 import { DownloadAbortRegistry } from './DownloadAbortRegistry.js';
 
 describe('the registry of running downloads', () => {
-  it('a newer download of a journal takes the entry; each end removes only its own', () => {
+  it('every download of a journal stays registered until it ends, in whichever order they end', () => {
     const registry = new DownloadAbortRegistry();
-    const first = registry.begin('j1');
-    const second = registry.begin('j1');
-    expect(registry.get('j1')).toBe(second.controller);
-    registry.end(first);
-    expect(registry.get('j1')).toBe(second.controller);
-    expect(registry.isRunning('j1')).toBe(true);
-    registry.end(second);
-    expect(registry.get('j1')).toBeUndefined();
-    expect(registry.size).toBe(0);
-    expect(registry.anyRunning).toBe(false);
+    const run = registry.begin('j1');
+    const single = registry.begin('j1');
+    expect(registry.get('j1')).toBe(single.controller);
+    registry.end(single);
+    expect([registry.isRunning('j1'), registry.anyRunning, registry.size]).toEqual([true, true, 1]);
+    expect(registry.get('j1')).toBe(run.controller);
+    registry.end(run);
+    expect([registry.get('j1'), registry.isRunning('j1'), registry.anyRunning, registry.size]).toEqual([undefined, false, false, 0]);
   });
 
-  it('a cancel reaches the registered download only; a logout reaches every running one', () => {
+  it("a cancel reaches every download of its journal and no other; a logout reaches every running one", () => {
     const registry = new DownloadAbortRegistry();
-    const replaced = registry.begin('j1');
-    const current = registry.begin('j1');
+    const run = registry.begin('j1');
+    const single = registry.begin('j1');
     const other = registry.begin('j2');
     expect(registry.abort('j1', 'user')).toBe(true);
-    expect([replaced.signal.aborted, current.signal.aborted, other.signal.aborted]).toEqual([false, true, false]);
-    expect(current.signal.reason).toBe('user');
+    expect([run.signal.reason, single.signal.reason, other.signal.aborted]).toEqual(['user', 'user', false]);
     expect(registry.abort('none', 'user')).toBe(false);
     registry.abortAll('logout');
-    expect([replaced.signal.aborted, other.signal.aborted]).toEqual([true, true]);
     expect(other.signal.reason).toBe('logout');
   });
 

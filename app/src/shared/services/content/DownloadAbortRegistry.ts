@@ -20,15 +20,14 @@ interface RunState extends DownloadRun {
 export const SILENT_STOP_REASON = DownloadCancelReasons.LOGOUT;
 
 /**
- * The running downloads by journal code. `current` is the one entry per journal that a cancel
- * reaches (a newer download of a journal replaces it); every download, also a replaced one, stays
- * known until it ends, so a deletion can stop and wait for all of them.
+ * The running downloads by journal code. Every download, a whole run or a single media item, stays
+ * registered until it ends, also while another download of its journal runs beside it: a cancel
+ * reaches all of a journal's downloads, and the registry reports a download for as long as any runs.
  */
 export class DownloadAbortRegistry {
-  private readonly entries = new Map<string, RunState>();
   private readonly running = new Map<string, Set<RunState>>();
 
-  /** Registers a new download of the journal, replacing its entry. Call `end` with it in a `finally`. */
+  /** Registers a new download of the journal. Call `end` with it in a `finally`. */
   begin(journalId: string): DownloadRun {
     const controller = new AbortController();
     let settle!: () => void;
@@ -36,33 +35,31 @@ export class DownloadAbortRegistry {
       settle = resolve;
     });
     const run: RunState = { journalId, controller, signal: controller.signal, stopped, settle };
-    this.entries.set(journalId, run);
     let runs = this.running.get(journalId);
     if (!runs) this.running.set(journalId, (runs = new Set()));
     runs.add(run);
     return run;
   }
 
-  /** Ends a download: its entry goes only while it is still its own, and its waiters are released. */
+  /** Ends a download: it leaves the registry and its waiters are released. */
   end(run: DownloadRun): void {
     const state = run as RunState;
-    if (this.entries.get(run.journalId) === state) this.entries.delete(run.journalId);
     const runs = this.running.get(run.journalId);
     if (runs?.delete(state) && runs.size === 0) this.running.delete(run.journalId);
     state.settle();
   }
 
-  /** The abort controller registered for the journal. */
+  /** The abort controller of the journal's newest running download. */
   get(journalId: string): AbortController | undefined {
-    return this.entries.get(journalId)?.controller;
+    return [...(this.running.get(journalId) ?? [])].at(-1)?.controller;
   }
 
-  /** Number of journals with a registered download. */
+  /** Number of journals with a running download. */
   get size(): number {
-    return this.entries.size;
+    return this.running.size;
   }
 
-  /** Whether any download runs, also one that a newer download of its journal replaced. */
+  /** Whether any download runs. */
   get anyRunning(): boolean {
     return this.running.size > 0;
   }
@@ -71,15 +68,12 @@ export class DownloadAbortRegistry {
     return this.running.has(journalId);
   }
 
-  /** Aborts the registered download of the journal; false when there is none. */
+  /** Aborts every running download of the journal; false when none runs. */
   abort(journalId: string, reason: DownloadCancelReasons): boolean {
-    const run = this.entries.get(journalId);
-    if (!run) return false;
-    run.controller.abort(reason);
-    return true;
+    return this.abortRuns(journalId, reason).length > 0;
   }
 
-  /** Aborts every running download, also those a newer one replaced. */
+  /** Aborts every running download. */
   abortAll(reason: DownloadCancelReasons): void {
     for (const runs of this.running.values()) for (const run of runs) run.controller.abort(reason);
   }

@@ -38,8 +38,8 @@ export async function deleteJournal(service: ContentServiceBase, journalId: stri
 }
 
 /**
- * Resets every journal that is not available: downloads stopped, a fresh journal file, the folder
- * cleared, the entry saved as available with no downloads. Only the service's own content root is
+ * Resets every journal that is not available: downloads stopped, a fresh journal file with the
+ * user's favourite flags, the folder cleared, the entry saved as available with no downloads. Only the service's own content root is
  * accepted. False when the shelf cannot be processed.
  */
 export async function deleteAllJournals(service: ContentServiceBase, contentRootDirectory: string | undefined): Promise<boolean> {
@@ -68,6 +68,7 @@ async function resetJournal(service: ContentServiceBase, entry: JournalCollectio
   try {
     const journal = await serialised(paths.file, async () => {
       const fresh = await freshJournal(service, entry, paths);
+      await service.updateFavouritesForJournal(fresh);
       await writeOrFail(service, fresh, paths);
       await FileHelper.clearDirectorySimple(paths.folder);
       adoptAsContext(service, fresh, paths);

@@ -18,6 +18,7 @@ import { Encryption } from '../../modules/Encryption.js';
 import type { ContentServiceBase } from '../ContentServiceBase.js';
 import { DeferredFileSyncs } from './DeferredFileSyncs.js';
 import { SourceDownloader } from './SourceDownloader.js';
+import { UserDataServiceBase } from '../UserDataServiceBase.js';
 
 let library: ContentLibrary;
 let backend: HookedBackend;
@@ -376,6 +377,28 @@ describe('two downloads of one journal', () => {
     // The first run completed its file but never marked it; the second fetched it again after the first had ended.
     expect(backend.relayRequests).toEqual([sourceOf(0), sourceOf(0), sourceOf(1), sourceOf(2)]);
     expect(await markedIds(library.root)).toEqual([0, 1, 2].map(itemIdOf));
+  });
+
+  it('keeps the run registered after a single item of it ended: the cancel ends the run, and a move waits for it', async () => {
+    await storeRunJournal(library, 4);
+    const viewer = (await service.getJournalWithoutContext(RUN_CODE))!;
+    const userData = new UserDataServiceBase(service, library.appService, { proxyAwareFetch: () => Promise.reject(new Error('offline')) });
+    const elsewhere = path.join(library.app.applicationDataFolder, 'Elsewhere');
+    let moveDuringRun: Promise<unknown> | undefined;
+    backend.beforeRelayAnswer = async (location) => {
+      if (location !== sourceOf(1) || moveDuringRun) return;
+      service.currentJournalContext = viewer;
+      service.currentJournalPath = service.journalPaths(RUN_CODE).file;
+      expect(await service.downloadMediaItem(RUN_CODE, 'chapter', 'subchapter', itemIdOf(3))).toMatchObject({ success: true });
+      expect(service.hasActiveDownloads()).toBe(true);
+      moveDuringRun = userData.setContentRootDirectory(library.user.username, elsewhere).catch((error: Error) => error.message);
+      await service.cancelDownload(RUN_CODE);
+    };
+    await service.downloadJournal(RUN_CODE);
+    expect(await moveDuringRun).toContain('DOWNLOAD_ACTIVE');
+    expect(endEvents()).toEqual([{ event: IpcChannels.EVENT_JOURNAL_DOWNLOAD_CANCELLED, data: { journalId: RUN_CODE, downloadedItems: 2 } }]);
+    expect(backend.relayRequests).toEqual([sourceOf(0), sourceOf(1), sourceOf(3)]);
+    expect(service.hasActiveDownloads()).toBe(false);
   });
 
   it('carries the mark of a single item downloaded from the viewer during a run into the run\'s writes', async () => {

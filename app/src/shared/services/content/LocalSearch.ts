@@ -29,7 +29,7 @@ export interface JournalLibraryReader {
 }
 
 /** Journals read ahead while the current one is searched, so file reads overlap the work. */
-const READ_AHEAD = 4;
+const READ_AHEAD = 8;
 
 /**
  * The search of the user's own library: every journal on the shelf, in shelf order, compared with

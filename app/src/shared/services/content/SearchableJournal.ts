@@ -66,10 +66,10 @@ function list<T>(value: readonly T[] | null | undefined): readonly T[] {
   return Array.isArray(value) ? value : [];
 }
 
+/** A copy of the record without one key; built without `delete`, which would leave the copy slow to read. */
 function without<T extends object, K extends keyof T>(record: T, key: K): T {
-  const copy = { ...record };
-  delete copy[key];
-  return copy;
+  const { [key]: _left, ...copy } = record;
+  return copy as T;
 }
 
 function prepareMediaItem(mediaItem: MediaItemData): SearchableMediaItem {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { mountOtherVolume } from '../../../../../test/fixtures/otherVolume.js';
+import { mountOtherVolume, NO_OTHER_VOLUME } from '../../../../../test/fixtures/otherVolume.js';
 import { BrioVexUser } from '../../models/brioVex/BrioVexUser.js';
 import type { SequenceItemData } from '../../models/brioVex/SequenceItem.js';
 import { Encryption } from '../../modules/Encryption.js';
@@ -409,7 +409,7 @@ describe('SourceDownloader', () => {
     it('fails with "ENOSPC" on a real volume that fills up, and frees what it wrote', async (context) => {
       const volume = await mountOtherVolume('1m');
       if (!volume) {
-        context.skip();
+        context.skip(NO_OTHER_VOLUME);
         return;
       }
       try {

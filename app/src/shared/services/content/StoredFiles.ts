@@ -36,10 +36,14 @@ export async function createShelfFileIfMissing(file: string): Promise<void> {
  * plain or empty file). Fails when the file cannot be read or the decrypted text is no JSON.
  */
 export async function readJournalData(file: string): Promise<unknown> {
-  const text = await readFile(file, 'utf8');
-  const plain = Encryption.decrypt(text);
-  if (plain === undefined || plain === '') return undefined;
-  return JSON.parse(plain) as unknown;
+  const plain = await readJournalText(file);
+  return plain === undefined ? undefined : (JSON.parse(plain) as unknown);
+}
+
+/** The decrypted JSON text of a journal file; undefined when it decrypts to nothing. Fails when the file cannot be read. */
+export async function readJournalText(file: string): Promise<string | undefined> {
+  const plain = Encryption.decrypt(await readFile(file, 'utf8'));
+  return plain === undefined || plain === '' ? undefined : plain;
 }
 
 /** The record's JSON encrypted, as a journal file holds it. */

@@ -2,7 +2,7 @@ import { lstat, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { zipBytes, type ZipEntrySpec } from '../../../../../test/fixtures/zipArchives.js';
+import { zipBytes, type ZipEntryContent } from '../../../../../test/fixtures/zipArchives.js';
 import { entryTarget, extractZipSafely, UnsafeArchiveError } from './SafeZipExtraction.js';
 
 let root: string;
@@ -17,7 +17,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function archiveFile(entries: ZipEntrySpec[], renames?: Record<string, string>): Promise<string> {
+async function archiveFile(entries: ZipEntryContent[], renames?: Record<string, string>): Promise<string> {
   const file = path.join(root, 'archive.zip');
   await writeFile(file, await zipBytes(entries, renames));
   return file;

@@ -2,7 +2,7 @@ import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContentLibraryStandIn } from '../../../../../test/fixtures/contentLibraryStandIn.js';
-import { mountOtherVolume, type OtherVolume } from '../../../../../test/fixtures/otherVolume.js';
+import { mountOtherVolume, NO_OTHER_VOLUME, type OtherVolume } from '../../../../../test/fixtures/otherVolume.js';
 import { createUserDataServiceFixture, type UserDataServiceFixture } from '../../../../../test/fixtures/userDataService.js';
 
 const USER = 'teacher@example.org';
@@ -249,7 +249,7 @@ describe('moving the content folder', () => {
 describe('moving the content folder to another volume', () => {
   it('copies the content across, rewrites it and removes the old folder', async (context) => {
     volume = await mountOtherVolume('16m');
-    if (!volume) return context.skip();
+    if (!volume) return context.skip(NO_OTHER_VOLUME);
     const chosen = path.join(volume.folder, 'books');
     await fx.service.setContentRootDirectory(USER, chosen);
     await expectContentAt(path.join(chosen, hash));
@@ -259,7 +259,7 @@ describe('moving the content folder to another volume', () => {
 
   it('reports "ENOSPC" with both sizes when the other volume is too small', async (context) => {
     volume = await mountOtherVolume('64k');
-    if (!volume) return context.skip();
+    if (!volume) return context.skip(NO_OTHER_VOLUME);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await writeFile(path.join(sourceRoot, 'j1', 'asset.bin'), Buffer.alloc(2 * 1024 * 1024));
     await expect(fx.service.setContentRootDirectory(USER, volume.folder)).rejects.toThrow(
