@@ -1,9 +1,12 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../backend/index.js';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
 import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
-import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import { getInstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
+import { BUILT_APP, createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
@@ -121,6 +124,19 @@ describe('opening journals of the sample library', () => {
     await page.locator(`#template-books article[id="${journal('WB2-AH').libraryCode}"] a.book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
     expect(await page.locator('.contents-material-title').textContent()).toBe(journal('WB2-AH').title);
+  }, 30_000);
+
+  it('refuses to decrypt a file outside the content folder and the application folders', async () => {
+    const outside = `${machine.base}/elsewhere.bin`;
+    const answer = await page.evaluate(async (file) => {
+      const crypto = (globalThis as unknown as { App: { cryptoController: { decryptFile(path: string): Promise<Blob> } } }).App.cryptoController;
+      return crypto.decryptFile(file).then(() => 'opened', (error: unknown) => String((error as Error).message));
+    }, outside);
+    expect(answer).toContain('decrypt refused');
+    // The page can decode base64 and nothing more: no key and no cipher travel in its bundle.
+    const bundle = await readFile(path.join(BUILT_APP, 'client', 'render', 'pages', 'briovex.entry.js'), 'utf8');
+    const settings = getInstallationSettings();
+    for (const secret of [settings.encryptionKey, settings.legacyEncryptionKey, settings.helperPassword]) expect(bundle).not.toContain(secret);
   }, 30_000);
 
   it('hands an e-book to the e-book viewer without a contents pane', async () => {

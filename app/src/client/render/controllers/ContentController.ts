@@ -422,9 +422,12 @@ export class ContentController extends BaseController {
 
   async journalDownloadFailed(payload: JournalDownloadFailure): Promise<void> {
     // Settle the state before the dialog: several runs can fail together, each dialog waiting its turn.
-    const moved = await this.moveJournal(payload.journalId, stateAfterStoppedRun(payload.downloadedItems));
+    const state = stateAfterStoppedRun(payload.downloadedItems);
+    let moved = await this.moveJournal(payload.journalId, state);
     const [headline, text] = await this.failureDialogTexts(payload);
     await this.host.displayController.openDialog(DialogTypes.ERROR, false, headline, text);
+    // A full disk can refuse the shelf file as well; once the user has read why, try once more.
+    if (!moved) moved = await this.moveJournal(payload.journalId, state);
     if (moved) await this.refreshShelfIfShown();
   }
 
