@@ -101,7 +101,13 @@ describe('opening journals of the sample library', () => {
     expect(await imagePainted('#chapter-image-online')).toBe(true);
     expect(await page.locator('.chapter-template .content-text-wrapper').first().textContent()).toContain('Bühne');
     await openRow('KW5-SB', 'Partnerarbeit');
-    expect(await page.locator('.chapter-template .content-text-wrapper').first().textContent()).toContain('Arbeitet zu zweit');
+    const text = page.locator('.chapter-template .content-text-wrapper').first();
+    expect(await text.textContent()).toContain('Arbeitet zu zweit');
+    // The entry's hostile parts are gone: no script, handler, script address or frame, and nothing ran.
+    expect(await text.locator('script, iframe, [onerror], [onclick], a[href^="javascript"]').count()).toBe(0);
+    expect(await text.locator('a', { hasText: 'Hinweis' }).count()).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { hostileRan?: number }).hostileRan)).toBeUndefined();
   }, 30_000);
 
   it('shows an online page in a sandboxed frame that cannot reach the app', async () => {
