@@ -57,7 +57,10 @@ export class MediaItemController extends IpcController {
 
   enableWheelZoom(_frame: HTMLIFrameElement): void {}
 
-  resizeIframe(_frame: HTMLIFrameElement, _useWindowHeight: boolean, _scrollTop = 0): void {}
+  /** Until the HTML page loader is built, the frame keeps its first height and its loader gives way. */
+  resizeIframe(_frame: HTMLIFrameElement, _useWindowHeight: boolean, _scrollTop = 0): void {
+    void this.host?.displayController.hideLoaderByHtmlElementId('htmlLoader');
+  }
 
   iframeFullScreen(_control: HTMLElement): void {}
 
