@@ -70,16 +70,18 @@ describe('journal downloads from the shelf and the contents pane', () => {
     const kw5 = (await app.main.contentService!.getJournalWithoutContext(code))!;
     const drum = journal('KW5-SB').mediaItems.find((item) => item.title === 'Trommelrhythmus')!;
     const drumSource = String(kw5.getMediaItem(drum.id, false)!.sequence![0]!.audioSource);
-    backend.control.setFaults({ assets: { [drumSource]: { empty: true } } });
+    backend.control.setFaults({ assets: { [drumSource]: { empty: true } }, latencyMs: 40 });
 
     await tile(page, 'KW5-SB').locator('button.book-item-status.action').click();
+    // The cover's counter follows the pushed progress.
+    await page.waitForFunction((id) => Number(document.getElementById(id)?.textContent) > 0, `download-count-${code}`, { timeout: 30_000 });
     const dialog = await confirmErrorDialog(page);
     expect(dialog.headline).toBe('Download partially incomplete');
     expect(dialog.html).toContain('<b>Rhythmus und Takt – Trommelrhythmus</b>');
     expect(dialog.message).toContain('The following items are still missing:');
     await waitForStatus(page, 'KW5-SB', 'downloaded-partial');
 
-    backend.control.setFaults({ assets: {} });
+    backend.control.setFaults({ assets: {}, latencyMs: 0 });
     await tile(page, 'KW5-SB').locator('.book-item-status.partial button.action:not(.done)').click();
     await waitForStatus(page, 'KW5-SB', 'downloaded');
   }, 120_000);

@@ -110,6 +110,14 @@ describe('opening journals of the sample library', () => {
     expect(await page.evaluate(() => (window as unknown as { hostileRan?: number }).hostileRan)).toBeUndefined();
   }, 30_000);
 
+  it('opens a video item online after its captions were fetched, with its player in place and no loader left', async () => {
+    await openRow('KW5-SB', 'Taktschläge');
+    await page.locator('#chapter-video-player-online').waitFor({ state: 'attached' });
+    await page.locator('#videoLoader').waitFor({ state: 'hidden' });
+    expect(await page.locator('#video-caption-loader').isVisible()).toBe(false);
+    expect(backend.requests.some((request) => request.path.endsWith('/asset') && request.text.includes('captions'))).toBe(true);
+  }, 30_000);
+
   it('shows an online page in a sandboxed frame that cannot reach the app', async () => {
     await openRow('KW5-SB', 'Liederseite');
     const frame = page.locator('iframe.chapter-html.chapter-online');
