@@ -126,6 +126,19 @@ describe('opening journals of the sample library', () => {
     expect(await frame.evaluate((element: HTMLIFrameElement) => element.contentDocument)).toBeNull();
   }, 30_000);
 
+  it('offline, shows the offline texts in place of a page that is not downloaded, and no spinning loader', async () => {
+    backend.control.setFaults({ offline: true });
+    try {
+      await openRow('KW5-SB', 'Liederseite');
+      await page.locator('.chapter-template .no-content').waitFor();
+      expect(await page.locator('.chapter-template .no-content h3').textContent()).toBe('Content not available offline.');
+      expect(await page.locator('.chapter-template iframe.chapter-html').count()).toBe(0);
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.chapter-template .loader-dialog')].every((loader) => loader.style.display === 'none'));
+    } finally {
+      backend.control.setFaults({ offline: false });
+    }
+  }, 30_000);
+
   it('opens a one-screen journal with the rail alone', async () => {
     await openFromShelf('TV-FS1');
     await page.waitForFunction(() => document.getElementById('leftColMinified')?.style.width === '66px');

@@ -254,7 +254,8 @@ export class ContentController extends BaseController {
     if (!found) {
       const other = asJournal(await this.invoke(new IpcContentServiceCommandObject('getJournalByMediaItemId', mediaItemId)));
       if (openNumber !== this.mediaItemOpenCount) return;
-      if (other?.code) await this.openJournal(other.code, mediaItemId, undefined, undefined, undefined, undefined, scrollTop);
+      // The open journal itself cannot hold it after all: opening it again would go round in circles.
+      if (other?.code && other.code !== this.activeJournal?.code) await this.openJournal(other.code, mediaItemId, undefined, undefined, undefined, undefined, scrollTop);
       else await this.showUnavailable();
       return;
     }
