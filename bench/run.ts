@@ -10,7 +10,8 @@ const skip = new Set(['run.ts', 'types.ts']);
 const wanted = process.argv.slice(2);
 const modules = readdirSync(here)
   .filter((name) => name.endsWith('.ts') && !skip.has(name) && !name.endsWith('.test.ts'))
-  .filter((name) => wanted.length === 0 || wanted.includes(name.replace(/\.ts$/, '')));
+  // A name also runs its group: `view` runs view.ts and every view-*.ts.
+  .filter((name) => wanted.length === 0 || wanted.some((want) => name === `${want}.ts` || name.startsWith(`${want}-`)));
 
 const rows: Array<BenchFigure & { bench: string; pass: boolean }> = [];
 for (const name of modules) {

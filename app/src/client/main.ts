@@ -257,6 +257,10 @@ export class Main {
     const contentService = (this.contentService = new ContentService(user, proxyService, loggingService, appService));
     const userdataService = (this.userdataSerice = new UserDataService(contentService, appService, proxyService));
     contentService.setUserDataService(userdataService);
+    cryptoService.confineTo(async () => {
+      const data = await appService.getApplicationData();
+      return [contentService.contentRootDirectory, data.applicationDirectory, data.temporaryDirectory, data.pluginDirectory, data.contentDirectoryPortable];
+    });
     this.pluginService = new PluginService(user, proxyService, contentService, cryptoService, localizerService, userdataService, appService);
     const sessionService = (this.sessionService = new SessionService());
     sessionService.setIssuedLoginRegistry({

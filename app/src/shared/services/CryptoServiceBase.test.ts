@@ -99,6 +99,28 @@ describe('CryptoServiceBase with the real helper', () => {
   });
 });
 
+describe('CryptoServiceBase confined to the content folder and the application folders', () => {
+  it('opens files and packages below a readable root and refuses every other path before the helper runs', async () => {
+    const service = await serviceWithRealHelper();
+    const content = path.join(app.root, 'content', 'abcd1234');
+    await mkdir(path.join(content, 'deep'), { recursive: true });
+    service.confineTo(async () => [content, undefined, '']);
+    const inside = path.join(content, 'deep', 'page.html');
+    await writeFile(inside, protectBuffer(Buffer.from('<p>in</p>'), password()));
+    const outside = path.join(app.root, 'secret.bvx');
+    await writeFile(outside, protectBuffer(Buffer.from('secret'), password()));
+    const pkg = path.join(content, 'asset.bin');
+    await writeProtectedPackage(pkg, [{ name: 'book.json', data: Buffer.from('{}') }], password());
+
+    expect(Buffer.from((await service.decrypt(inside)) as Uint8Array).toString()).toBe('<p>in</p>');
+    expect(Buffer.from((await service.decrypt('book.json', pkg)) as Uint8Array).toString()).toBe('{}');
+    for (const refused of [outside, path.join(content, '..', '..', 'secret.bvx'), content, `${content}-other/x.bvx`, 'relative.bvx']) {
+      await expect(service.decrypt(refused), refused).rejects.toThrow(/decrypt refused .*content folder/);
+    }
+    await expect(service.decrypt('book.json', outside)).rejects.toThrow(/decrypt refused/);
+  });
+});
+
 describe('CryptoServiceBase running the helper', () => {
   /** Echoes each argument on a line of its own. */
   const ECHO_ARGS = 'for a in "$@"; do printf "%s\\n" "$a"; done';

@@ -4,8 +4,12 @@ import path from 'node:path';
 import { IpcService } from '../bridge/IpcService.js';
 import { CRYPTO_SERVICE_OPERATIONS } from '../bridge/OperationTables.js';
 import type { ApplicationData } from '../models/brioVex/ApplicationData.js';
+import { FileHelper } from '../utils/FileHelper.js';
 import type { AppServiceBase } from './AppServiceBase.js';
 import { HelperLauncher, HelperOutputError, type HelperOutcome } from './crypto/HelperLauncher.js';
+
+/** The folders whose protected files `decrypt` may open: the user's content root and the application's own. */
+export type ReadableRoots = () => Promise<readonly (string | undefined)[]> | readonly (string | undefined)[];
 
 /** What `decrypt` answers in place of bytes when the helper cannot run or does not finish cleanly. */
 export const DECRYPTION_FAILURE_TEXT = 'ENCRYPTION: ERROR WHILE DECRYPTING.';
@@ -18,6 +22,8 @@ const HELPER_PROGRAMS: Partial<Record<NodeJS.Platform, string>> = {
 
 /** Runs the decryption helper program for one protected file, or one entry of a package, at a time. */
 export class CryptoServiceBase extends IpcService {
+  private readableRoots: ReadableRoots | undefined;
+
   constructor(
     protected readonly appService: AppServiceBase,
     private readonly platformName: NodeJS.Platform = process.platform,
@@ -35,6 +41,21 @@ export class CryptoServiceBase extends IpcService {
 
   async getGoPassword(): Promise<string> {
     return this.appService.getGoPassword();
+  }
+
+  /**
+   * Confines `decrypt` to files below these folders (the view asks for files by path, so a path it
+   * sends must never open a protected file elsewhere on the machine). The core sets it at start.
+   */
+  confineTo(roots: ReadableRoots): void {
+    this.readableRoots = roots;
+  }
+
+  /** Whether `file` lies below one of the readable roots; always true while no confinement is set. */
+  async isReadable(file: string): Promise<boolean> {
+    if (!this.readableRoots) return true;
+    const roots = (await this.readableRoots()).filter((root): root is string => typeof root === 'string' && root !== '');
+    return roots.some((root) => FileHelper.compareDirectories(root, file, this.platformName) === 'inside');
   }
 
   /**
@@ -64,6 +85,12 @@ export class CryptoServiceBase extends IpcService {
     if (file.startsWith('-') || archive.startsWith('-')) {
       console.error(`cryptoService.decrypt: refused a path that starts with "-": ${archive ? `${file} in ${archive}` : file}`);
       return DECRYPTION_FAILURE_TEXT;
+    }
+
+    // A package's entry is named inside the package, so only the package's own path is checked.
+    const opened = archive || file;
+    if (!(await this.isReadable(opened))) {
+      throw new Error(`decrypt refused ${opened}: only files in the content folder and the application's folders can be opened`);
     }
 
     const password = await this.getGoPassword();

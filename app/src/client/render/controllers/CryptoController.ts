@@ -1,4 +1,70 @@
+import { IpcCryptoServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcCryptoServiceCommandObject.js';
+import { IpcProxyServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcProxyServiceCommandObject.js';
+import type { IpcBaseCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcBaseCommandObject.js';
+import { Base64 } from '../../../shared/modules/Base64.js';
 import { IpcController } from './IpcController.js';
+import type { ViewUser } from './ViewUser.js';
 
-/** Protected files for viewing and saving; created by the main page's registry, filled in by the viewer. */
-export class CryptoController extends IpcController {}
+/** Where the page's logged-in user comes from; the core checks and renews the tokens itself. */
+export interface CryptoHost {
+  mainController: { getUser(): ViewUser | undefined };
+}
+
+/** The bytes of an answer, also when the core answered the helper's failure text. */
+function toBlob(answer: unknown): Blob {
+  if (answer instanceof Uint8Array) return new Blob([answer as Uint8Array<ArrayBuffer>]);
+  if (answer instanceof ArrayBuffer) return new Blob([answer]);
+  if (typeof answer === 'string') return new Blob([answer]);
+  return new Blob([]);
+}
+
+/**
+ * Protected files for the page: decrypted by the core's helper, or fetched through the back-end's
+ * asset relay, and handed out as blobs. The keys stay in the core: the page can only decode base64.
+ * The two cancellable operations share one handle, so a new one abandons the one still running.
+ */
+export class CryptoController extends IpcController {
+  abortController: AbortController | undefined;
+
+  constructor(private readonly host: CryptoHost) {
+    super();
+  }
+
+  async getFileAsBlob(url: string): Promise<Blob> {
+    return toBlob(await this.invoke(this.assetRequest(url)));
+  }
+
+  async decryptFile(file: string): Promise<Blob> {
+    return toBlob(await this.invoke(new IpcCryptoServiceCommandObject('decrypt', file)));
+  }
+
+  getFileAsBlobCancelable(url: string): Promise<Blob | undefined> {
+    return this.cancelable(() => this.assetRequest(url));
+  }
+
+  decryptFileCancelable(file: string): Promise<Blob | undefined> {
+    return this.cancelable(() => new IpcCryptoServiceCommandObject('decrypt', file));
+  }
+
+  decode(base64: string): string {
+    return Base64.decode(base64);
+  }
+
+  private assetRequest(url: string): IpcBaseCommandObject {
+    return new IpcProxyServiceCommandObject('getAsset', { user: this.host.mainController.getUser(), url, type: 'online' });
+  }
+
+  private async cancelable(command: () => IpcBaseCommandObject): Promise<Blob | undefined> {
+    this.abortInvoke(this.abortController);
+    const [answer, handle] = this.invokeCancelable(command());
+    this.abortController = handle;
+    try {
+      return toBlob(await answer);
+    } catch (error) {
+      console.log('A protected file was not loaded', error);
+      return undefined;
+    } finally {
+      if (this.abortController === handle) this.abortController = undefined;
+    }
+  }
+}

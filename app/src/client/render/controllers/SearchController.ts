@@ -18,4 +18,13 @@ export class SearchController extends TemplateController {
   }
 
   async returnToSearchResults(): Promise<void> {}
+
+  /** The term the content views highlight; none while no search was opened from. */
+  activeHighlightTerm: string | undefined;
+
+  /** Forgets the last search, so the back arrow no longer leads to it. */
+  clearSavedSearchContext(): void {}
+
+  /** Removes the highlight from the page and keeps the saved search. */
+  clearHighlight(): void {}
 }

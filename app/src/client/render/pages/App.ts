@@ -40,12 +40,12 @@ export class App {
 
   static initializeControllers(): void {
     App.mainController = new MainController(TEMPLATES_FOLDER, App);
-    App.cryptoController = new CryptoController();
+    App.cryptoController = new CryptoController(App);
     App.userDataController = new UserDataController(SCRIPTS_ROOT, App);
     App.translationController = new TranslationController();
     App.contentController = new ContentController(TEMPLATES_FOLDER, App);
     App.displayController = new DisplayController();
-    App.mediaItemController = new MediaItemController();
+    App.mediaItemController = new MediaItemController(App);
     App.pluginController = new PluginController(TEMPLATES_FOLDER, App);
     App.favouriteController = new FavouriteController(TEMPLATES_FOLDER, App);
     App.notificationController = new NotificationController(TEMPLATES_FOLDER, App);

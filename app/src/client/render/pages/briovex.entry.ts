@@ -2,13 +2,30 @@
 import { TouchHelper } from '../../../shared/utils/TouchHelper.js';
 import { Account } from '../views/templates/Account.js';
 import { Settings } from '../views/templates/Settings.js';
+import { Chapter } from '../views/templates/Chapter.js';
+import { Contents } from '../views/templates/Contents.js';
+import { ProductInfo } from '../views/templates/ProductInfo.js';
+import { SelectContent } from '../views/templates/SelectContent.js';
+import { Sequence } from '../views/templates/Sequence.js';
 import { Shelf } from '../views/templates/Shelf.js';
 import { ShelfGroup } from '../views/templates/ShelfGroup.js';
 import { App } from './App.js';
 import { guardDrags, loadViewSettings, setUpPage } from './PageSetup.js';
 
 /** Global names the inline handlers and the views' ready calls use: each view's name as a controller renders it. */
-setUpPage({ App, TouchHelper, shelf: Shelf, shelfGroup: ShelfGroup, account: Account, settings: Settings });
+setUpPage({
+  App,
+  TouchHelper,
+  shelf: Shelf,
+  shelfGroup: ShelfGroup,
+  account: Account,
+  settings: Settings,
+  contents: Contents,
+  selectContent: SelectContent,
+  productInfo: ProductInfo,
+  chapter: Chapter,
+  sequence: Sequence,
+});
 guardDrags();
 
 /** Called by the boot script once this script has loaded. */

@@ -1,6 +1,8 @@
 import Handlebars from 'handlebars/runtime';
 import { Base64 } from '../../../shared/modules/Base64.js';
 import { Globals } from '../../../shared/modules/Globals.js';
+import { mediaTypeIcon } from './ContentHelpers.js';
+import { sanitizeMarkup } from './MarkupSanitizer.js';
 import { templateHelpers } from './TemplateHelpers.js';
 import { TemplateView } from './TemplateView.js';
 
@@ -24,6 +26,10 @@ engine.registerHelper(
     usesWindowsPaths: () => windowsPaths,
   }),
 );
+
+// Markup from the publisher's content goes in only through the sanitiser.
+engine.registerHelper('sanitize', (markup: unknown) => new engine.SafeString(sanitizeMarkup(markup)));
+engine.registerHelper('mediaTypeIcon', mediaTypeIcon);
 
 const compiled = new Map<string, TemplateSpecification>();
 

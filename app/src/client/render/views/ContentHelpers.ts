@@ -1,0 +1,18 @@
+/** The contents pane's type icons by media type; other types show none. */
+export const MEDIA_TYPE_ICONS: Readonly<Record<string, string>> = {
+  multimedia: 'ic_mediatype_multimedia.svg',
+  audio: 'ic_mediatype_audio.svg',
+  video: 'ic_mediatype_video.svg',
+  'video-02': 'ic_mediatype_video2.svg',
+  'video-03': 'video-03.svg',
+  pairwork: 'ic_mediatype_pairwork.svg',
+  key: 'ic_mediatype_key.svg',
+  'article-01': 'article-01.svg',
+  'paper-01': 'template-01.svg',
+  'music-note': 'ic_mediatype_music-note.svg',
+};
+
+/** The icon file of a media type, or the empty text. */
+export function mediaTypeIcon(mediaType: unknown): string {
+  return typeof mediaType === 'string' && Object.hasOwn(MEDIA_TYPE_ICONS, mediaType) ? MEDIA_TYPE_ICONS[mediaType]! : '';
+}

@@ -1,0 +1,167 @@
+import type { MediaItem } from '../../../../shared/models/brioVex/MediaItem.js';
+import { SearchHelper } from '../../../../shared/utils/SearchHelper.js';
+import { TrackingHelper } from '../../../../shared/utils/TrackingHelper.js';
+import { TemplateController } from '../../controllers/TemplateController.js';
+import { App } from '../../pages/App.js';
+import { readContext } from '../Template.js';
+
+const DRAG_EVENTS = ['drag', 'dragstart', 'dragend', 'dragover', 'dragenter', 'dragleave', 'drop'] as const;
+
+function describe(item: MediaItem | undefined): string {
+  return TrackingHelper.describeMediaItem(item);
+}
+
+/** The media item page (page global `chapter`): lays out one item's entries and starts their loaders in turn. */
+export class Chapter {
+  static mediaItem: MediaItem | undefined;
+  static frameListenerAdded = false;
+
+  static async ready(base64Context: string): Promise<void> {
+    try {
+      await Chapter.initialize(base64Context);
+    } catch (error) {
+      console.error(`Chapter content failed to load: ${describe(Chapter.mediaItem)}`, error);
+    }
+  }
+
+  static async initialize(base64Context: string, doc: Document = document): Promise<void> {
+    await App.translationController.translateDocument(doc);
+    TemplateController.resetCenterCol();
+    const media = App.mediaItemController;
+    media.ClosePlayer();
+    Chapter.mediaItem = readContext<MediaItem>(base64Context);
+    media.setActiveMediaItem(Chapter.mediaItem);
+    if (!Chapter.frameListenerAdded) {
+      window.addEventListener('message', (event) => media.handleFrameEvents(event, doc));
+      Chapter.frameListenerAdded = true;
+    }
+    Chapter.stopDrops(doc);
+    const firstHtml = doc.querySelector<HTMLIFrameElement>('.chapter-html');
+    if (firstHtml) media.enableWheelZoom(firstHtml);
+
+    const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+    const onlinePdf = byId<HTMLIFrameElement>('chapter-pdf-frame-online');
+    if (onlinePdf) await media.loadPDFViewer(onlinePdf, true);
+    const localPdf = byId<HTMLIFrameElement>('chapter-pdf-frame');
+    if (localPdf) await media.loadPDFViewer(localPdf, false);
+    for (const [id, online] of [['chapter-image', false], ['chapter-image-online', true]] as const) {
+      const image = byId<HTMLImageElement>(id);
+      if (!image) continue;
+      try {
+        await media.loadImage(image, online);
+      } catch (error) {
+        console.error(`Chapter content failed to load: ${describe(Chapter.mediaItem)}`, error);
+      }
+    }
+    const onlineAudio = byId<HTMLAudioElement>('audioPlayer-online');
+    if (onlineAudio) await media.loadAudio(onlineAudio.getAttribute('data-src') ?? '', onlineAudio, true);
+    const localAudio = byId<HTMLAudioElement>('audioPlayer');
+    if (localAudio) await media.loadAudio(localAudio.getAttribute('data-src') ?? '', localAudio, false);
+    const onlineVideo = byId<HTMLVideoElement>('chapter-video-player-online');
+    if (onlineVideo) await media.loadVideo(onlineVideo, true);
+    const localVideo = byId<HTMLVideoElement>('chapter-video-player');
+    if (localVideo) await media.loadVideo(localVideo, false);
+    if (doc.querySelector('.no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
+    Chapter.highlightSearchTerm(doc);
+  }
+
+  /** Nothing dropped on a PDF viewer may replace it. */
+  static stopDrops(doc: Document): void {
+    const frames = [doc.getElementById('chapter-pdf-frame'), doc.getElementById('chapter-pdf-frame-online')].filter((frame): frame is HTMLElement => frame !== null);
+    for (const element of frames.flatMap((frame) => [frame, frame.parentElement].filter((node): node is HTMLElement => node !== null))) {
+      for (const name of DRAG_EVENTS) {
+        element.addEventListener(name, (event) => {
+          event.preventDefault();
+          event.stopPropagation();
+        });
+      }
+    }
+  }
+
+  static highlightSearchTerm(doc: Document): void {
+    const term = App.searchController.activeHighlightTerm;
+    if (!term) return;
+    for (const wrapper of doc.querySelectorAll<HTMLElement>('.content-text-wrapper')) SearchHelper.highlightElement(wrapper, term);
+    const frame = doc.querySelector<HTMLIFrameElement>('.chapter-html');
+    if (frame) SearchHelper.highlightIframe(frame, term);
+    const pdf = (doc.getElementById('chapter-pdf-frame') ?? doc.getElementById('chapter-pdf-frame-online')) as HTMLIFrameElement | null;
+    if (!pdf) return;
+    const waitForSize = (event: MessageEvent) => {
+      if (typeof event.data !== 'string' || !event.data.startsWith('pdfSize') || event.source !== pdf.contentWindow) return;
+      window.removeEventListener('message', waitForSize);
+      SearchHelper.highlightPdf(pdf, term);
+    };
+    window.addEventListener('message', waitForSize);
+  }
+
+  static resizeIframe(frame: HTMLIFrameElement, useWindowHeight: boolean): void {
+    const media = App.mediaItemController;
+    media.resizeIframe(frame, useWindowHeight, Number(media.activeMediaItem?.scrollTop ?? 0));
+    const term = App.searchController.activeHighlightTerm;
+    if (term) SearchHelper.highlightIframe(frame, term);
+  }
+
+  static iframeFullScreen(control: HTMLElement): void {
+    App.mediaItemController.iframeFullScreen(control);
+  }
+
+  static htmlZoomIn(control: HTMLElement): void {
+    App.mediaItemController.htmlZoomIn(control);
+  }
+
+  static htmlZoomOut(control: HTMLElement): void {
+    App.mediaItemController.htmlZoomOut(control);
+  }
+
+  static pdfFullScreen(control: HTMLElement): void {
+    App.mediaItemController.pdfFullScreen(control);
+  }
+
+  static pdfShowAnswers(control: HTMLElement): void {
+    App.mediaItemController.pdfShowAnswers(control);
+  }
+
+  static pdfZoomIn(): void {
+    App.mediaItemController.pdfZoomIn();
+  }
+
+  static pdfZoomOut(): void {
+    App.mediaItemController.pdfZoomOut();
+  }
+
+  static pdfSpreadmode(control: HTMLElement, mode: string): void {
+    App.mediaItemController.pdfSpreadMode(control, mode);
+  }
+
+  static pdfDownloadOption(onlineFile: string, fileName: string): void {
+    App.mediaItemController.pdfDownloadOption(onlineFile, fileName);
+  }
+
+  static pdfDownload(onlineFile: string, fileName: string): void {
+    App.mediaItemController.pdfDownload(onlineFile, fileName);
+  }
+
+  static pdfDownloadWithoutLayers(fileName: string): void {
+    App.mediaItemController.pdfDownloadWithoutLayers(fileName);
+  }
+
+  static pdfDecryptWithoutLayers(fileName: string): void {
+    App.mediaItemController.pdfDecryptWithoutLayers(fileName);
+  }
+
+  static pdfDecryptOption(control: HTMLElement, fileName: string): void {
+    App.mediaItemController.pdfDecryptOption(control.getAttribute('data-src') ?? '', fileName);
+  }
+
+  static pdfDecrypt(control: HTMLElement, fileName: string): void {
+    App.mediaItemController.pdfDecrypt(control.getAttribute('data-src') ?? '', fileName);
+  }
+
+  static fileDownload(onlineFile: string, fileName: string, type: string): void {
+    App.mediaItemController.fileDownload(onlineFile, fileName, type);
+  }
+
+  static fileDecrypt(control: HTMLElement, fileName: string, type: string): void {
+    App.mediaItemController.fileDecrypt(control.getAttribute('data-src') ?? '', fileName, type);
+  }
+}

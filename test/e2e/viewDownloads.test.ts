@@ -1,0 +1,182 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, rm, statfs, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../backend/index.js';
+import type { ContentMapJournal } from '../../backend/ContentMap.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
+import { confirmErrorDialog, createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+
+const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
+
+let backend: Backend;
+
+function journal(code: string): ContentMapJournal {
+  const found = backend.content.journals.find((entry) => entry.code === code);
+  if (!found) throw new Error(`no sample journal ${code}`);
+  return found;
+}
+
+function tile(page: Page, code: string) {
+  return page.locator(`#template-books article[id="${journal(code).libraryCode}"]`);
+}
+
+async function waitForStatus(page: Page, code: string, status: string, timeout = 60_000): Promise<void> {
+  await page.locator(`#template-books article[id="${journal(code).libraryCode}"].status-${status}`).waitFor({ timeout });
+}
+
+async function openShelf(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+}
+
+async function login(machine: ViewMachine): Promise<RunningView> {
+  const app = await startView(machine);
+  await submitLogin(app.page, TEACHER.username, TEACHER.password);
+  await waitForShelf(app.page);
+  return app;
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+  useBackendSettings(backend);
+}, 60_000);
+
+afterAll(async () => {
+  await backend?.stop();
+  restoreInstallationSettings();
+});
+
+describe('journal downloads from the shelf and the contents pane', () => {
+  let machine: ViewMachine;
+  let app: RunningView;
+  let page: Page;
+
+  beforeAll(async () => {
+    backend.control.reset();
+    machine = await createViewMachine(backend);
+    app = await login(machine);
+    page = app.page;
+  }, 120_000);
+
+  afterAll(async () => {
+    backend.control.reset();
+    await app?.quit();
+    await machine?.remove();
+  });
+
+  it('a run with a failing item ends partial, names the item in the dialog, and the missing item follows on the next run', async () => {
+    const code = journal('KW5-SB').libraryCode;
+    const kw5 = (await app.main.contentService!.getJournalWithoutContext(code))!;
+    const drum = journal('KW5-SB').mediaItems.find((item) => item.title === 'Trommelrhythmus')!;
+    const drumSource = String(kw5.getMediaItem(drum.id, false)!.sequence![0]!.audioSource);
+    backend.control.setFaults({ assets: { [drumSource]: { empty: true } }, latencyMs: 40 });
+
+    await tile(page, 'KW5-SB').locator('button.book-item-status.action').click();
+    // The cover's counter follows the pushed progress.
+    await page.waitForFunction((id) => Number(document.getElementById(id)?.textContent) > 0, `download-count-${code}`, { timeout: 30_000 });
+    const dialog = await confirmErrorDialog(page);
+    expect(dialog.headline).toBe('Download partially incomplete');
+    expect(dialog.html).toContain('<b>Rhythmus und Takt – Trommelrhythmus</b>');
+    expect(dialog.message).toContain('The following items are still missing:');
+    await waitForStatus(page, 'KW5-SB', 'downloaded-partial');
+
+    backend.control.setFaults({ assets: {}, latencyMs: 0 });
+    await tile(page, 'KW5-SB').locator('.book-item-status.partial button.action:not(.done)').click();
+    await waitForStatus(page, 'KW5-SB', 'downloaded');
+  }, 120_000);
+
+  it('opens a downloaded item from the library: the image decrypted by the core', async () => {
+    const image = journal('KW5-SB').mediaItems.find((item) => item.title === 'Bühnenbild')!;
+    backend.control.clearRequests();
+    await tile(page, 'KW5-SB').locator('a.book-item-cover').click();
+    await page.locator('#template-content .contents').waitFor();
+    const block = page.locator(`.contents-chapter[data-chapterid="${image.chapterId}"]`);
+    if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
+    const row = page.locator(`.contents-media-item[data-mediaitemid="${image.id}"]`);
+    expect(await row.locator('.contents-media-item-icon-download-icon').count()).toBe(1);
+    await row.click();
+    await page.waitForFunction(() => {
+      const element = document.querySelector<HTMLImageElement>('#chapter-image');
+      return element !== null && element.src.startsWith('blob:') && element.complete && element.naturalWidth > 0;
+    });
+    expect(backend.requests.filter((request) => request.path.endsWith('/asset'))).toEqual([]);
+  }, 60_000);
+
+  it('follows a run by its progress, and a cancel midway settles the journal and shows the banner', async () => {
+    await openShelf(page);
+    backend.control.setFaults({ latencyMs: 400 });
+    await tile(page, 'GS7-VX').locator('button.book-item-status.action').click();
+    await waitForStatus(page, 'GS7-VX', 'downloading');
+    const counter = page.locator(`#download-count-${journal('GS7-VX').libraryCode}`);
+    await page.waitForFunction((id) => /^\d+$/.test(document.getElementById(id)?.textContent?.trim() ?? ''), `download-count-${journal('GS7-VX').libraryCode}`, { timeout: 30_000 });
+    expect(Number(await counter.textContent())).toBeGreaterThan(0);
+    await tile(page, 'GS7-VX').locator('button.link-button').click();
+    const banner = page.locator('#notification-info');
+    await banner.waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await banner.locator('.notification-text-wrapper').innerHTML()).toBe(`Cancelled download of <b>${journal('GS7-VX').title}</b>.`);
+    backend.control.setFaults({ latencyMs: 0 });
+    await waitForStatus(page, 'GS7-VX', 'downloaded-partial');
+  }, 120_000);
+
+  it('removes a download after the confirmation', async () => {
+    await openShelf(page);
+    await tile(page, 'KW5-SB').locator('button.book-item-status.done').click();
+    await page.locator('#dialog-warning').waitFor({ state: 'visible' });
+    await page.locator('#dialog-warning .dialog-actions-ok').click();
+    await waitForStatus(page, 'KW5-SB', 'available');
+  }, 60_000);
+
+  it('downloads one item from its row in the contents pane', async () => {
+    const target = journal('WB2-AU');
+    await page.evaluate((id) => (globalThis as unknown as { App: { contentController: { openJournal(code: string): Promise<void> } } }).App.contentController.openJournal(id), target.libraryCode);
+    await page.locator('#template-content .contents').waitFor();
+    const item = target.mediaItems[0]!;
+    const block = page.locator(`.contents-chapter[data-chapterid="${item.chapterId}"]`);
+    if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
+    const row = page.locator(`.contents-media-item[data-mediaitemid="${item.id}"]`);
+    await row.locator('.contents-media-item-download').click();
+    await row.locator('.contents-media-item-icon-download-icon').waitFor();
+    await openShelf(page);
+    await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('a.book-item-cover').click();
+    await waitForStatus(page, 'WB2-AU', target.mediaItems.length === 1 ? 'downloaded' : 'downloaded-partial');
+  }, 60_000);
+});
+
+describe('a full disk', () => {
+  let machine: ViewMachine;
+  let app: RunningView | undefined;
+  let mounted: string | undefined;
+
+  afterEach(async () => {
+    await app?.quit();
+    if (mounted) execFileSync('umount', ['-l', mounted], { stdio: 'ignore' });
+    await machine?.remove();
+  });
+
+  it('ends the run with the no-space dialog and leaves the journal partial or available', async (context) => {
+    backend.control.reset();
+    machine = await createViewMachine(backend);
+    app = await startView(machine);
+    const contentFolder = (await app.main.appService!.getApplicationData()).contentDirectory;
+    await mkdir(contentFolder, { recursive: true });
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=16m,mode=0700', 'tmpfs', contentFolder], { stdio: 'ignore' });
+      mounted = contentFolder;
+    } catch {
+      return context.skip();
+    }
+    await submitLogin(app.page, TEACHER.username, TEACHER.password);
+    await waitForShelf(app.page);
+    // Leave a few kilobytes: enough for the journal file's writes to start, not for the sources.
+    const filler = path.join(contentFolder, 'filler.bin');
+    const { bavail, bsize } = await statfs(contentFolder);
+    await writeFile(filler, Buffer.alloc(Math.max(0, bavail * bsize - 24 * 1024)));
+    await tile(app.page, 'KW5-SB').locator('button.book-item-status.action').click();
+    await app.page.locator('#dialog-error').waitFor({ state: 'visible', timeout: 60_000 });
+    await rm(filler, { force: true });
+    const dialog = await confirmErrorDialog(app.page);
+    expect(dialog).toMatchObject({ headline: 'Download incomplete', message: 'The process could not be completed because there is no storage left on the device.' });
+    await app.page.locator(`#template-books article[id="${journal('KW5-SB').libraryCode}"]:is(.status-available, .status-downloaded-partial)`).waitFor();
+  }, 120_000);
+});

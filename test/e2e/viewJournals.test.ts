@@ -1,0 +1,174 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../backend/index.js';
+import type { ContentMapJournal } from '../../backend/ContentMap.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
+import { getInstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
+import { BUILT_APP, createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+
+const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
+
+let backend: Backend;
+let machine: ViewMachine;
+let app: RunningView;
+let page: Page;
+
+function journal(code: string): ContentMapJournal {
+  const found = backend.content.journals.find((entry) => entry.code === code);
+  if (!found) throw new Error(`no sample journal ${code}`);
+  return found;
+}
+
+function itemId(code: string, title: string): string {
+  const found = journal(code).mediaItems.find((item) => item.title === title);
+  if (!found) throw new Error(`no item ${title} in ${code}`);
+  return found.id;
+}
+
+async function openFromShelf(code: string): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+  await page.locator(`#template-books article[id="${journal(code).libraryCode}"] a.book-item-cover`).click();
+}
+
+async function openRow(code: string, title: string): Promise<void> {
+  const item = journal(code).mediaItems.find((entry) => entry.title === title)!;
+  const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
+  if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
+  await page.locator(`#template-content .contents-media-item[data-mediaitemid="${itemId(code, title)}"]`).click();
+  await page.locator(`#template-books .chapter-template[data-mediaitemid="${itemId(code, title)}"]`).waitFor();
+}
+
+/** Whether the image was painted from a blob the page made of the answered bytes. */
+async function imagePainted(selector: string): Promise<boolean> {
+  const image = page.locator(selector);
+  await image.waitFor();
+  await page.waitForFunction((css) => {
+    const element = document.querySelector<HTMLImageElement>(css);
+    return element !== null && element.src.startsWith('blob:') && element.complete && element.naturalWidth > 0;
+  }, selector);
+  return true;
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+  useBackendSettings(backend);
+  machine = await createViewMachine(backend);
+  app = await startView(machine);
+  page = app.page;
+  await submitLogin(page, TEACHER.username, TEACHER.password);
+  await waitForShelf(page);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await machine?.remove();
+  await backend?.stop();
+  restoreInstallationSettings();
+});
+
+describe('opening journals of the sample library', () => {
+  it('opens a journal with its contents pane and the placeholder, and the product information', async () => {
+    await openFromShelf('KW5-SB');
+    const contents = page.locator('#template-content .contents');
+    await contents.waitFor();
+    expect(await page.locator('#leftColMinified').evaluate((rail) => rail.style.width)).toBe('459px');
+    expect(await page.locator('#leftCol').isVisible()).toBe(false);
+    expect(await contents.locator('.contents-material-title').textContent()).toBe(journal('KW5-SB').title);
+    await page.locator('#template-books .select-content').waitFor();
+    expect(await page.locator('#template-books .select-content p').textContent()).toBe('Please select content from the menu.');
+
+    await contents.locator('.contents-info').click();
+    await page.locator('#template-books .product-info').waitFor();
+    expect(await page.locator('.product-info-title').textContent()).toBe(journal('KW5-SB').title);
+    await page.locator('#productInfoLoader').waitFor({ state: 'hidden' });
+  }, 60_000);
+
+  it('expands and collapses a chapter from its header', async () => {
+    const chapterId = journal('KW5-SB').mediaItems[0]!.chapterId;
+    const block = page.locator(`.contents-chapter[data-chapterid="${chapterId}"]`);
+    const wasOpen = await block.getAttribute('data-open');
+    await block.locator('.contents-chapter-headline').click();
+    expect(await block.getAttribute('data-open')).toBe(wasOpen === 'true' ? 'false' : 'true');
+    if (wasOpen === 'true') await block.locator('.contents-chapter-headline').click();
+    expect(await block.getAttribute('data-open')).toBe('true');
+    expect(await block.locator('.contents-media-item').first().isVisible()).toBe(true);
+  }, 30_000);
+
+  it('opens an item online: the image through the relay and its text sanitised', async () => {
+    await openRow('KW5-SB', 'Bühnenbild');
+    expect(await imagePainted('#chapter-image-online')).toBe(true);
+    expect(await page.locator('.chapter-template .content-text-wrapper').first().textContent()).toContain('Bühne');
+    await openRow('KW5-SB', 'Partnerarbeit');
+    const text = page.locator('.chapter-template .content-text-wrapper').first();
+    expect(await text.textContent()).toContain('Arbeitet zu zweit');
+    // The entry's hostile parts are gone: no script, handler, script address or frame, and nothing ran.
+    expect(await text.locator('script, iframe, [onerror], [onclick], a[href^="javascript"]').count()).toBe(0);
+    expect(await text.locator('a', { hasText: 'Hinweis' }).count()).toBe(1);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { hostileRan?: number }).hostileRan)).toBeUndefined();
+  }, 30_000);
+
+  it('opens a video item online after its captions were fetched, with its player in place and no loader left', async () => {
+    await openRow('KW5-SB', 'Taktschläge');
+    await page.locator('#chapter-video-player-online').waitFor({ state: 'attached' });
+    await page.locator('#videoLoader').waitFor({ state: 'hidden' });
+    expect(await page.locator('#video-caption-loader').isVisible()).toBe(false);
+    expect(backend.requests.some((request) => request.path.endsWith('/asset') && request.text.includes('captions'))).toBe(true);
+  }, 30_000);
+
+  it('shows an online page in a sandboxed frame that cannot reach the app', async () => {
+    await openRow('KW5-SB', 'Liederseite');
+    const frame = page.locator('iframe.chapter-html.chapter-online');
+    await frame.waitFor({ state: 'attached' });
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
+    expect(await frame.evaluate((element: HTMLIFrameElement) => element.contentDocument)).toBeNull();
+  }, 30_000);
+
+  it('offline, shows the offline texts in place of a page that is not downloaded, and no spinning loader', async () => {
+    backend.control.setFaults({ offline: true });
+    try {
+      await openRow('KW5-SB', 'Liederseite');
+      await page.locator('.chapter-template .no-content').waitFor();
+      expect(await page.locator('.chapter-template .no-content h3').textContent()).toBe('Content not available offline.');
+      expect(await page.locator('.chapter-template iframe.chapter-html').count()).toBe(0);
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.chapter-template .loader-dialog')].every((loader) => loader.style.display === 'none'));
+    } finally {
+      backend.control.setFaults({ offline: false });
+    }
+  }, 30_000);
+
+  it('opens a one-screen journal with the rail alone', async () => {
+    await openFromShelf('TV-FS1');
+    await page.waitForFunction(() => document.getElementById('leftColMinified')?.style.width === '66px');
+    expect(await page.locator('#template-content').isVisible()).toBe(false);
+  }, 30_000);
+
+  it('opens a toolbox journal from its shelf group', async () => {
+    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+    await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('a.book-item-cover').click();
+    await page.locator(`#template-books article[id="${journal('WB2-AH').libraryCode}"] a.book-item-cover`).click();
+    await page.locator('#template-content .contents').waitFor();
+    expect(await page.locator('.contents-material-title').textContent()).toBe(journal('WB2-AH').title);
+  }, 30_000);
+
+  it('refuses to decrypt a file outside the content folder and the application folders', async () => {
+    const outside = `${machine.base}/elsewhere.bin`;
+    const answer = await page.evaluate(async (file) => {
+      const crypto = (globalThis as unknown as { App: { cryptoController: { decryptFile(path: string): Promise<Blob> } } }).App.cryptoController;
+      return crypto.decryptFile(file).then(() => 'opened', (error: unknown) => String((error as Error).message));
+    }, outside);
+    expect(answer).toContain('decrypt refused');
+    // The page can decode base64 and nothing more: no key and no cipher travel in its bundle.
+    const bundle = await readFile(path.join(BUILT_APP, 'client', 'render', 'pages', 'briovex.entry.js'), 'utf8');
+    const settings = getInstallationSettings();
+    for (const secret of [settings.encryptionKey, settings.legacyEncryptionKey, settings.helperPassword]) expect(bundle).not.toContain(secret);
+  }, 30_000);
+
+  it('hands an e-book to the e-book viewer without a contents pane', async () => {
+    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+    await page.evaluate((code) => (globalThis as unknown as { App: { contentController: { openJournal(id: string): Promise<void> } } }).App.contentController.openJournal(code), journal('LB-EB3').libraryCode);
+    expect(await page.locator('#template-content .contents-material-title').textContent()).not.toBe(journal('LB-EB3').title);
+  }, 30_000);
+});
