@@ -1,13 +1,37 @@
 // The main page's script: loaded by the boot script after the first paint with the start-up loader.
 import { TouchHelper } from '../../../shared/utils/TouchHelper.js';
 import { Account } from '../views/templates/Account.js';
+import { BookmarkInfo } from '../views/templates/BookmarkInfo.js';
+import { FavouriteContent } from '../views/templates/FavouriteContent.js';
+import { Favourites } from '../views/templates/Favourites.js';
+import { FavouritesCount } from '../views/templates/FavouritesCount.js';
+import { FavouritesCountMinified } from '../views/templates/FavouritesCountMinified.js';
+import { NotificationCount } from '../views/templates/NotificationCount.js';
+import { NotificationCountMinified } from '../views/templates/NotificationCountMinified.js';
+import { Notifications } from '../views/templates/Notifications.js';
+import { SearchResults } from '../views/templates/SearchResults.js';
+import { SearchResultsContent } from '../views/templates/SearchResultsContent.js';
 import { Shelf } from '../views/templates/Shelf.js';
 import { ShelfGroup } from '../views/templates/ShelfGroup.js';
 import { App } from './App.js';
 import { guardDrags, loadViewSettings, setUpPage } from './PageSetup.js';
 
+/** The views of search, favourites, the bookmark banner and notifications. */
+const searchAndFavouriteViews = {
+  searchResults: SearchResults,
+  searchResultsContent: SearchResultsContent,
+  favourites: Favourites,
+  favouriteContent: FavouriteContent,
+  favouritesCount: FavouritesCount,
+  favouritesCountMinified: FavouritesCountMinified,
+  bookmarkInfo: BookmarkInfo,
+  notifications: Notifications,
+  notificationCount: NotificationCount,
+  notificationCountMinified: NotificationCountMinified,
+};
+
 /** Global names the inline handlers and the views' ready calls use: each view's name as a controller renders it. */
-setUpPage({ App, TouchHelper, shelf: Shelf, shelfGroup: ShelfGroup, account: Account });
+setUpPage({ App, TouchHelper, shelf: Shelf, shelfGroup: ShelfGroup, account: Account, ...searchAndFavouriteViews });
 guardDrags();
 
 /** Called by the boot script once this script has loaded. */
