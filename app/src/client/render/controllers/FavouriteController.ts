@@ -91,6 +91,7 @@ export class FavouriteController extends BaseController {
     this.addViewToStack(Template.resolveTemplate('template-favourites', this.templateFile('favourites'), userData, 'favourites'));
     await this.showBookmarkBanner(false);
     const hasFavourites = favourites.length > 0;
+    this.updateFavouritesCount(favourites.length);
     const showDeleteInfo = hasFavourites ? await this.host.mainController.takeFavouritesDeleteInfoShowing() : false;
     this.addViewToStack(Template.resolveTemplate('template-books', this.templateFile('favouriteContent'), { hasFavourites, showDeleteInfo }, 'favouriteContent'));
     await this.host.translationController.translateDocument(document);
@@ -152,8 +153,9 @@ export class FavouriteController extends BaseController {
 
   /** From the contents pane or the not-owned dialog. */
   async removeFavourite(mediaItemId: string, chapterId: string): Promise<void> {
-    const itemId = mediaItemId === CHAPTER_FAVOURITE_ID ? undefined : mediaItemId;
-    const name = await this.invoke<string>(new IpcContentServiceCommandObject('resolveTrackingName', { journalId: undefined, chapterId, mediaItemId: itemId })).catch(
+    // Absent values go as null: a record's undefined fields would vanish on the way and shift the others.
+    const itemId = mediaItemId === CHAPTER_FAVOURITE_ID ? null : mediaItemId;
+    const name = await this.invoke<string>(new IpcContentServiceCommandObject('resolveTrackingName', { journalId: null, chapterId, mediaItemId: itemId })).catch(
       () => '',
     );
     void this.track(TrackingEvents.MEDIA_ITEM_REMOVE_BOOKMARK, { e_n: name });
@@ -196,8 +198,8 @@ export class FavouriteController extends BaseController {
       }
       return;
     }
-    const itemId = mediaItemId === CHAPTER_FAVOURITE_ID ? undefined : mediaItemId;
-    const name = await this.invoke<string>(new IpcContentServiceCommandObject('resolveTrackingName', { journalId, chapterId: undefined, mediaItemId: itemId })).catch(
+    const itemId = mediaItemId === CHAPTER_FAVOURITE_ID ? null : mediaItemId;
+    const name = await this.invoke<string>(new IpcContentServiceCommandObject('resolveTrackingName', { journalId, chapterId: null, mediaItemId: itemId })).catch(
       () => '',
     );
     void this.track(TrackingEvents.BOOKMARKS_OPEN_MEDIA_ITEM, { e_n: name });

@@ -186,11 +186,11 @@ export class SearchController extends BaseController {
     const expanded = selection ? expandSelection(selection) : undefined;
     const searchJson: SearchJson = { query: term, filter: expanded ?? emptySelection() };
     if (groups) searchJson.groups = groups;
-    const local = await this.invoke<SearchHitBuckets>(new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded, groups }));
+    const local = await this.invoke<SearchHitBuckets>(new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }));
     searchJson.products = await this.invoke(new IpcContentServiceCommandObject('getLocalProductIDs'));
     const buckets: SearchHitBuckets = { currentJournal: local?.currentJournal ?? [], myJournals: local?.myJournals ?? [] };
     if (!(await this.hasInternet()) || term.trim() === '') return buckets;
-    const answer = await this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser(), searchJson }));
+    const answer = await this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser() ?? null, searchJson }));
     return SearchHelper.concatResults(buckets, answer);
   }
 
