@@ -10,7 +10,8 @@ const skip = new Set(['run.ts', 'types.ts']);
 const wanted = process.argv.slice(2);
 const modules = readdirSync(here)
   .filter((name) => name.endsWith('.ts') && !skip.has(name) && !name.endsWith('.test.ts'))
-  .filter((name) => wanted.length === 0 || wanted.includes(name.replace(/\.ts$/, '')));
+  // A name also runs the modules named after it with a dash ("view" runs view.ts and view-search.ts).
+  .filter((name) => wanted.length === 0 || wanted.some((bench) => name === `${bench}.ts` || name.startsWith(`${bench}-`)));
 
 const rows: Array<BenchFigure & { bench: string; pass: boolean }> = [];
 for (const name of modules) {

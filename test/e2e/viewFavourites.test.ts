@@ -129,4 +129,26 @@ describe('the favourites road', () => {
     await dialog.locator('.dialog-actions-ok').click();
     await expect.poll(() => titles(page)).toEqual(['Trommelrhythmus', 'Arbeitsblatt Rhythmus', 'Partnerarbeit']);
   }, 120_000);
+
+  it('shows the continue-reading banner on the root screens, and its cross deletes the bookmark', async () => {
+    let userData: UserDataService;
+    ({ app, userData } = await withFavourites());
+    const page = app.page;
+    await userData.setBookmark(TEACHER.username, KLANGWELTEN, 'chapter-1', 'sub-1', ITEMS[0][0], 'Klangwelten 5', 'Rhythmus', `/old/absolute/${KLANGWELTEN}/${KLANGWELTEN}.jpg`, 'Trommelrhythmus');
+    await page.click('#myProducts');
+    const banner = page.locator('#template-bookmark .bookmark-wrapper');
+    await banner.waitFor();
+    expect((await banner.locator('.bookmark-line').allTextContents()).map((line) => line.trim())).toEqual(['Rhythmus - Trommelrhythmus', 'Klangwelten 5']);
+    expect(await banner.locator('.bookmark-cover').getAttribute('src')).toBe(`/library/${KLANGWELTEN}/${KLANGWELTEN}.jpg`);
+    expect(await banner.locator('.bookmark-resume').textContent()).toContain('Resume');
+    await openFavourites(page);
+    await banner.waitFor();
+
+    await banner.locator('.bookmark-close').click();
+    await expect.poll(() => page.locator('#template-bookmark').innerHTML()).toBe('');
+    expect(await userData.getBookmark(TEACHER.username)).toBeUndefined();
+    await page.click('#myProducts');
+    await page.locator('#template-books .shelf').waitFor();
+    expect(await page.locator('#template-bookmark .bookmark-wrapper').count()).toBe(0);
+  }, 120_000);
 });

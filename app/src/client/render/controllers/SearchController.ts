@@ -6,6 +6,7 @@ import type { GroupedSearchHits } from '../../../shared/models/brioVex/SearchHit
 import { IpcContentServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcContentServiceCommandObject.js';
 import { IpcLoggingServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcLoggingServiceCommandObject.js';
 import { IpcProxyServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcProxyServiceCommandObject.js';
+import { Globals } from '../../../shared/modules/Globals.js';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { SearchHelper } from '../../../shared/utils/SearchHelper.js';
 import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
@@ -44,6 +45,11 @@ export interface SearchResultsContext {
   awaitingSearch?: boolean;
   templateFilePath: string;
   hasInternet: boolean;
+  /**
+   * The rows' "Open" in the current language, looked up once per render: a key on every row
+   * would cost the page translation one request per row.
+   */
+  openLabel?: string;
 }
 
 /** The query record for the back-end, fields in the order it expects them. */
@@ -63,6 +69,9 @@ const RESTORE_DELAY_MS = 100;
 const GROUP_CONTAINERS = { levels: 'level-filter', genres: 'genre-filter', subjects: 'subject-filter', mediaTypes: 'media-type-filter' } as const;
 const SERIES_TOGGLES: Record<SeriesKey, string> = { wex: 'wex-journal-toggle', timora: 'timora-toggle' };
 const FILTER_PARTIALS = ['searchFilterGroup', 'searchResultGroup'] as const;
+
+/** The test back-end's mode, in which hits show their chapter tags. */
+const isTestMode = (): boolean => Globals.isInitialised() && Globals.IS_TEST_BACKEND;
 
 const emptySelection = (): Required<FilterSelection> => ({ levels: [], genres: [], subjects: [], mediaTypes: [] });
 
@@ -138,15 +147,19 @@ export class SearchController extends BaseController {
     }
     this.currentSearchTerm = term;
     const defaults = term === '' ? this.getBrowseDefaults() : undefined;
-    const hits: SearchHitBuckets = defaults ? { currentJournal: [], myJournals: [] } : await this.getSearchResults(term);
+    const [hits, hasInternet] = await Promise.all([
+      defaults ? { currentJournal: [], myJournals: [] } : this.getSearchResults(term),
+      this.hasInternet(),
+    ]);
     const context: SearchResultsContext = {
       filters: this.searchFilter.filters.filter,
-      groupedMatches: SearchHelper.groupAllResults(hits, SearchHelper.RESULT_RENDER_BUDGET, defaults?.series !== undefined),
+      groupedMatches: groupForDisplay(hits, defaults?.series !== undefined, isTestMode()),
       term,
       browse: term === '',
       awaitingSearch: defaults !== undefined,
       templateFilePath: this.templateFilePath,
-      hasInternet: await this.hasInternet(),
+      hasInternet,
+      openLabel: await this.openLabel(),
     };
     if (run !== this.latestRun) return;
     this.renderScreen(SEARCH_RESULTS_CONTAINER, 'searchResults', context, 'searchResults');
@@ -181,31 +194,45 @@ export class SearchController extends BaseController {
 
   // ── getting the hits ───────────────────────────────────────────────────────────────────────
 
-  /** The local hits and, online with a term, the back-end's ranking and teasers merged in. */
+  /**
+   * The local hits and, online with a term, the back-end's ranking and teasers merged in. The local
+   * search, the product list and the probe go out together, and the back-end's search as soon as
+   * the products are known, so the run waits for the slower of the two searches, not their sum.
+   */
   async getSearchResults(term: string, selection?: FilterSelection, groups?: string[]): Promise<SearchHitBuckets> {
     const expanded = selection ? expandSelection(selection) : undefined;
     const searchJson: SearchJson = { query: term, filter: expanded ?? emptySelection() };
     if (groups) searchJson.groups = groups;
-    const local = await this.invoke<SearchHitBuckets>(new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }));
-    searchJson.products = await this.invoke(new IpcContentServiceCommandObject('getLocalProductIDs'));
+    const localSearch = this.invoke<SearchHitBuckets>(
+      new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }),
+    );
+    const remoteSearch = (async (): Promise<SearchHit[] | undefined> => {
+      const [products, online] = await Promise.all([this.invoke(new IpcContentServiceCommandObject('getLocalProductIDs')), this.hasInternet()]);
+      searchJson.products = products;
+      if (!online || term.trim() === '') return undefined;
+      return this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser() ?? null, searchJson }));
+    })();
+    // Both are awaited together, so a failure of either is not left unhandled.
+    const [local, answer] = await Promise.all([localSearch, remoteSearch]);
     const buckets: SearchHitBuckets = { currentJournal: local?.currentJournal ?? [], myJournals: local?.myJournals ?? [] };
-    if (!(await this.hasInternet()) || term.trim() === '') return buckets;
-    const answer = await this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser() ?? null, searchJson }));
-    return SearchHelper.concatResults(buckets, answer);
+    return answer === undefined ? buckets : SearchHelper.concatResults(buckets, answer);
   }
 
   /** The body's render record for a run of "Search". */
   async reloadSearchByTerm(term: string, selection?: FilterSelection, groups?: string[]): Promise<SearchResultsContext> {
-    const hits = await this.getSearchResults(term, selection, groups);
-    const context: SearchResultsContext = {
+    const [hits, hasInternet, openLabel] = await Promise.all([this.getSearchResults(term, selection, groups), this.hasInternet(), this.openLabel()]);
+    return {
       filters: this.searchFilter.filters.filter,
-      groupedMatches: SearchHelper.groupAllResults(hits, SearchHelper.RESULT_RENDER_BUDGET, this.getActiveSeries() !== undefined),
+      groupedMatches: groupForDisplay(hits, this.getActiveSeries() !== undefined, isTestMode()),
       term,
       templateFilePath: this.templateFilePath,
-      hasInternet: false,
+      hasInternet,
+      openLabel,
     };
-    context.hasInternet = await this.hasInternet();
-    return context;
+  }
+
+  private async openLabel(): Promise<string> {
+    return (await this.getText('searchResults.open')) ?? 'Öffnen';
   }
 
   /** The frame's body, rendered by the frame's `ready` with the frame's own record. */
@@ -295,14 +322,15 @@ export class SearchController extends BaseController {
     await this.host.displayController.showLoaderByHtmlElementId(SCREEN_LOADER);
     this.restoreSearchViewChrome();
     const groups = context.series ? await this.getSeriesGroupIds(context.series) : [];
-    const hits = await this.getSearchResults(context.term, context.filters, groups);
+    const [hits, hasInternet] = await Promise.all([this.getSearchResults(context.term, context.filters, groups), this.hasInternet()]);
     const record: SearchResultsContext = {
       filters: this.searchFilter.filters.filter,
-      groupedMatches: SearchHelper.groupAllResults(hits, SearchHelper.RESULT_RENDER_BUDGET, context.series !== undefined),
+      groupedMatches: groupForDisplay(hits, context.series !== undefined, isTestMode()),
       term: context.term,
       browse: context.term === '',
       templateFilePath: this.templateFilePath,
-      hasInternet: await this.hasInternet(),
+      hasInternet,
+      openLabel: await this.openLabel(),
     };
     if (run !== this.latestRun) return;
     this.renderScreen(SEARCH_RESULTS_CONTAINER, 'searchResults', record, 'searchResults');
@@ -561,6 +589,40 @@ export class SearchController extends BaseController {
     for (const box of group.querySelectorAll<HTMLInputElement>('input.filter')) box.checked = false;
     this.resetFilterCounter(group);
   }
+}
+
+/** The fields of a hit that the result templates read; the render record carries no others. */
+const SHOWN_HIT_FIELDS = [
+  'code',
+  'chapterId',
+  'mediaItemId',
+  'materialTitle',
+  'product',
+  'chapterTitle',
+  'chapterSubtitle',
+  'mediaTitle',
+  'mediaSubtitle',
+  'mediaType',
+  'materialImageUrl',
+  'teaser',
+] as const;
+
+/**
+ * The hits grouped and cut to the render budget, each cut to the fields shown: the whole record
+ * is written into the page with the rendered template and read back by the view.
+ */
+export function groupForDisplay(hits: SearchHitBuckets, seriesActive: boolean, testMode: boolean): GroupedSearchHits {
+  const grouped = SearchHelper.groupAllResults(hits, SearchHelper.RESULT_RENDER_BUDGET, seriesActive);
+  const slim = (hit: SearchHit): SearchHit => {
+    const shown: SearchHit = {};
+    for (const field of SHOWN_HIT_FIELDS) if (hit[field] !== undefined) shown[field] = hit[field];
+    if (testMode && hit._debugTags !== undefined) shown._debugTags = hit._debugTags;
+    return shown;
+  };
+  for (const bucket of [grouped.currentJournal, grouped.myJournals]) for (const group of bucket) group.items = group.items.map(slim);
+  // Never shown: only their counts stay.
+  for (const group of grouped.otherProducts) group.items = [];
+  return grouped;
 }
 
 /** A copy with media types expanded to their stored variants and paired levels to single ones. */
