@@ -151,4 +151,35 @@ describe('the favourites road', () => {
     await page.locator('#template-books .shelf').waitFor();
     expect(await page.locator('#template-bookmark .bookmark-wrapper').count()).toBe(0);
   }, 120_000);
+
+  it('scrolls the list while the pointer is held near its lower edge, and a secondary press drags nothing', async () => {
+    const many = Array.from({ length: 30 }, (_, index) => [KLANGWELTEN, `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`, `Extra ${index + 1}`, 'audio'] as [string, string, string, string]);
+    ({ app } = await withFavourites(many));
+    const page = app.page;
+    await openFavourites(page);
+    const list = page.locator('#template-favourites');
+    const box = (await list.boundingBox())!;
+    const first = (await page.locator('.favourite-wrapper').first().boundingBox())!;
+
+    await page.mouse.move(first.x + 40, first.y + first.height / 2);
+    await page.mouse.down({ button: 'right' });
+    await page.mouse.move(first.x + 40, first.y + first.height / 2 + 40, { steps: 5 });
+    expect(await page.locator('.drag-clone').count()).toBe(0);
+    await page.mouse.up({ button: 'right' });
+
+    await page.mouse.move(first.x + 40, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(first.x + 40, box.y + box.height - 20, { steps: 8 });
+    const before = await list.evaluate((element) => element.scrollTop);
+    await page.waitForTimeout(400);
+    const after = await list.evaluate((element) => element.scrollTop);
+    expect(after).toBeGreaterThan(before + 40);
+    // Back in the middle the scrolling stops at the next move.
+    await page.mouse.move(first.x + 40, box.y + box.height / 2, { steps: 2 });
+    const stopped = await list.evaluate((element) => element.scrollTop);
+    await page.waitForTimeout(200);
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(stopped);
+    await page.mouse.up();
+    expect(await page.locator('.drag-clone').count()).toBe(0);
+  }, 120_000);
 });
