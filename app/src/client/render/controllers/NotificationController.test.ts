@@ -4,7 +4,7 @@ import { UserData } from '../../../shared/models/brioVex/UserData.js';
 import { compileViewTemplates, FakeCore } from '../testing/viewTestKit.js';
 import { Template } from '../views/Template.js';
 import { Notifications } from '../views/templates/Notifications.js';
-import { listText, NotificationController, type NotificationHost } from './NotificationController.js';
+import { chooseBarNotification, listText, NotificationController, type NotificationHost } from './NotificationController.js';
 
 let core: FakeCore;
 let controller: NotificationController;
@@ -106,6 +106,17 @@ describe('links', () => {
 
 // What the sanitiser keeps is checked in the real browser (test/e2e): DOMPurify needs a browser's parser.
 describe('the bar', () => {
+  it.each([
+    ['the unread one with the greatest id', [{ id: 3, newsId: 0 }, { id: 7, newsId: 1 }, { id: 5, newsId: 2 }], 7],
+    ['past a read one stored first with a greater id', [{ id: 9, newsId: 0, hasBeenRead: true }, { id: 5, newsId: 1 }, { id: 8, newsId: 2 }], 8],
+    ['the first stored on equal ids', [{ id: 4, newsId: 0, type: 'first' }, { id: 4, newsId: 1 }], 4],
+    ['none when all are read', [{ id: 4, newsId: 0, hasBeenRead: true }], undefined],
+  ])('the bar takes %s', (_case, notifications, id) => {
+    const chosen = chooseBarNotification(stored(...notifications));
+    expect(chosen?.id).toBe(id);
+    if (id === 4) expect(chosen?.type).toBe('first');
+  });
+
   it('a notification of no known kind, or one read already, shows no bar', async () => {
     document.body.innerHTML = '<div id="notification-info" class="notification" style="display: none"></div>';
     await controller.showTopNotification({ username: 'a' }, stored({ id: 9, newsId: 0, type: 'announcement' }));

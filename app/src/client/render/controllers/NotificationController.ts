@@ -32,6 +32,20 @@ export function countUnread(userData: UserData | undefined): number {
   return userData?.getNotifications(true, true).length ?? 0;
 }
 
+/**
+ * The bar's notification: among the numbered ones, the unread one with the greatest id (the first
+ * stored on equal ids); none when every one is read. Chosen among the unread ones only, so a read
+ * notification stored earlier with a greater id never hides the unread ones.
+ */
+export function chooseBarNotification(userData: UserData | undefined): NotificationData | undefined {
+  let chosen: NotificationData | undefined;
+  for (const notification of Array.isArray(userData?.notifications) ? userData.notifications : []) {
+    if (Number(notification.newsId) === -1 || notification.hasBeenRead === true) continue;
+    if (!chosen || Number(notification.id) > Number(chosen.id)) chosen = notification;
+  }
+  return chosen;
+}
+
 /** The text of a localised field in the page's language; German for any other language. */
 function localised(field: unknown, locale: string): string {
   const texts = field && typeof field === 'object' ? (field as Record<string, unknown>) : {};
@@ -87,7 +101,7 @@ export class NotificationController extends BaseController {
   async showTopNotification(user: ViewUser, userData?: UserData, notification?: NotificationData): Promise<void> {
     if (userData) this.userData = userData;
     this.user = user;
-    const shown = notification ?? (userData ? userData.getLatestNotification(false) : undefined);
+    const shown = notification ?? (userData ? chooseBarNotification(userData) : undefined);
     if (!shown || shown.hasBeenRead === true) return;
     const bar = document.getElementById(`notification-${String(shown.type)}`);
     if (!bar || !bar.classList.contains('notification')) return;
@@ -241,8 +255,7 @@ export class NotificationController extends BaseController {
       bar.classList.remove('closing');
       bar.style.display = 'none';
     }
-    const next = this.userData?.getLatestNotification(false);
-    if (next && next.hasBeenRead !== true && this.user) await this.showTopNotification(this.user, this.userData);
+    if (chooseBarNotification(this.userData) && this.user) await this.showTopNotification(this.user, this.userData);
   }
 
   // ── the notifications screen ───────────────────────────────────────────────────────────────
