@@ -210,6 +210,20 @@ describe('the saved search', () => {
     expect(column).toBeTruthy();
   });
 
+  it('marks the opened content while the highlight term is set, and nothing once it ended', () => {
+    document.body.insertAdjacentHTML('beforeend', '<section id="page"><div class="content-text-wrapper">Im Takt <b>takt</b>voll</div></section>');
+    const page = document.getElementById('page')!;
+    controller.markOpenedContent(page);
+    expect(page.querySelectorAll('mark')).toHaveLength(0);
+    controller.currentSearchTerm = 'Takt';
+    controller.saveSearchContext();
+    controller.markOpenedContent(page);
+    expect(Array.from(page.querySelectorAll('mark.search-highlight')).map((mark) => mark.textContent)).toEqual(['Takt', 'takt']);
+    controller.clearHighlight();
+    controller.markOpenedContent(page);
+    expect(page.querySelectorAll('mark')).toHaveLength(0);
+  });
+
   it('ending the highlight unmarks the content and keeps the way back', async () => {
     document.body.insertAdjacentHTML('beforeend', '<div class="content-text-wrapper">Der <mark class="search-highlight">Takt</mark> zählt</div>');
     controller.currentSearchTerm = 'Takt';

@@ -378,6 +378,22 @@ export class SearchController extends BaseController {
     this.activeHighlightTerm = undefined;
   }
 
+  /**
+   * For the content views: marks the highlight term, while one is set, in the text blocks and the
+   * HTML frames below the root (the frames again on each load). Nothing without a term.
+   */
+  markOpenedContent(root: ParentNode = document): void {
+    const term = this.activeHighlightTerm;
+    if (!term) return;
+    for (const block of root.querySelectorAll('.content-text-wrapper')) SearchHelper.highlightElement(block, term);
+    for (const frame of root.querySelectorAll<HTMLIFrameElement>('.chapter-html')) SearchHelper.highlightIframe(frame, term);
+  }
+
+  /** For the PDF page, once the viewer has reported its page size: the viewer's own text search. */
+  markOpenedPdf(frame: HTMLIFrameElement | null | undefined): void {
+    if (this.activeHighlightTerm) SearchHelper.highlightPdf(frame, this.activeHighlightTerm);
+  }
+
   /** Ends the highlight in the content on screen; the way back to the search stays. */
   clearHighlight(): void {
     this.activeHighlightTerm = undefined;
