@@ -65,6 +65,7 @@ export const USERDATA_SERVICE_OPERATIONS = [
   'getBookmark',
   'getContentFolderSize',
   'getContentRootDirectory',
+  'getNotificationImage',
   'getStorageValue',
   'getUserData',
   'migrateFavouriteOrderIds',

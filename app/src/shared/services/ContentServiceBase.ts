@@ -430,19 +430,17 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   /** Product id and journal version of every described shelf entry, for the back-end's search. */
   async getLocalProductIDs(): Promise<string[]> {
     const shelf = await this.requireShelf();
-    const products: string[] = [];
-    for (const entry of shelf.journals) {
-      const description = entry.materialDescription;
-      if (!description) continue;
-      const productId = text(description.materialProductID);
-      if (typeof entry.code === 'string') {
-        const journal = await this.getJournalWithoutContext(entry.code);
-        products.push(`${productId}/${text(journal?.versionData?.versionNumber)}`);
-      } else {
-        products.push(productId);
-      }
-    }
-    return products;
+    const described = shelf.journals.filter((entry) => entry.materialDescription);
+    // Every search asks for this list: the search's kept journals spare reading every file again,
+    // and the journals are looked up together, the answer keeping shelf order.
+    return Promise.all(
+      described.map(async (entry) => {
+        const productId = text(entry.materialDescription!.materialProductID);
+        if (typeof entry.code !== 'string') return productId;
+        const journal = await this.localSearch.readKept(entry.code);
+        return `${productId}/${text(journal?.versionData?.versionNumber)}`;
+      }),
+    );
   }
 
   // ── deletion and counts ─────────────────────────────────────────────────────────────────────

@@ -319,6 +319,22 @@ describe('notifications through the service', () => {
     ]);
   });
 
+  it('hands the view a stored picture by local number, and never a file outside the user folder', async () => {
+    await fx.service.addNotifications(USER, [{ id: 10, image: `${server!.origin}/picture` }, { id: 11 }]);
+    expect(Buffer.from((await fx.service.getNotificationImage(USER, '0'))!)).toEqual(png());
+    expect(await fx.service.getNotificationImage(USER, 1)).toBeUndefined();
+    expect(await fx.service.getNotificationImage(USER, 7)).toBeUndefined();
+
+    // A stored path that leads elsewhere is not read.
+    const document = await storedDocument();
+    const outside = path.join(fx.settingsFolder(USER), '..', 'secret.png');
+    await writeFile(outside, png());
+    (document.notifications as Record<string, unknown>[])[1]!.local_image = outside;
+    await fx.service.setUserData(USER, document);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await fx.service.getNotificationImage(USER, 1)).toBeUndefined();
+  });
+
   it('stores nothing of a delivery whose image cannot be fetched', async () => {
     await fx.service.addNotifications(USER, [{ id: 1 }]);
     const before = await readFile(fx.settingsFile(USER), 'utf8');

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
 import { IpcService, type ImplementsOperations } from '../bridge/IpcService.js';
@@ -299,6 +299,26 @@ export class UserDataServiceBase extends IpcService implements ImplementsOperati
       data.updateNotification(notificationId, notificationState, value);
       return { write: true, result: data.toPlainObject() };
     });
+  }
+
+  /**
+   * The stored picture of the notification with that local number, for the view's promo bar (the
+   * page cannot read files); nothing without one. Only a file inside the user's folder is read.
+   */
+  async getNotificationImage(username: string, newsId: number | string): Promise<Uint8Array | undefined> {
+    const data = UserData.fromPlainObject(await this.getUserData(username));
+    const wanted = Number(newsId);
+    const notification = (Array.isArray(data?.notifications) ? data.notifications : []).find((entry) => Number(entry.newsId) === wanted);
+    const file = notification?.local_image;
+    if (typeof file !== 'string' || file === '') return undefined;
+    const directory = await this.getSettingsDirectoryWithUsername(username);
+    try {
+      const inside = resolveInside(directory, path.relative(directory, file));
+      return new Uint8Array(await readFile(inside));
+    } catch (error) {
+      console.warn('The notification picture cannot be read', (error as Error).message);
+      return undefined;
+    }
   }
 
   /** Fetches the image through the back-end transport and stores it named by the local number. */

@@ -304,6 +304,26 @@ export class MainController extends BaseController {
     await this.host.favouriteController.openFavourites();
   }
 
+  /** Whether the favourites' delete hint is due; a showing is counted (at most three per user). */
+  async takeFavouritesDeleteInfoShowing(): Promise<boolean> {
+    const username = this.user?.username;
+    if (!username) return false;
+    try {
+      const stored = await this.invoke<{ data?: unknown } | undefined>(
+        new IpcUserdataServiceCommandObject('getStorageValue', { username, dataName: MainController.FAVOURITES_DELETE_INFO_KEY }),
+      );
+      const shown = stored?.data === undefined || stored.data === null ? 0 : Number(stored.data);
+      if (!Number.isFinite(shown) || shown >= MainController.FAVOURITES_DELETE_INFO_LIMIT) return false;
+      await this.invoke(
+        new IpcUserdataServiceCommandObject('setStorageValue', { username, dataName: MainController.FAVOURITES_DELETE_INFO_KEY, value: String(shown + 1) }),
+      );
+      return true;
+    } catch (error) {
+      console.warn('The delete hint counter failed', error);
+      return false;
+    }
+  }
+
   async openNotifications(): Promise<void> {
     if (this.refuseWhileLocked()) return;
     await this.host.notificationController.openNotifications();

@@ -1,30 +1,652 @@
-import { TemplateController } from './TemplateController.js';
+import { Filter, type FilterOption, type SeriesKey } from '../../../shared/models/brioVex/Filter.js';
+import type { FilterSelection } from '../../../shared/models/brioVex/FilterSelection.js';
+import type { SearchHit } from '../../../shared/models/brioVex/SearchHit.js';
+import type { SearchHitBuckets } from '../../../shared/models/brioVex/SearchHitBuckets.js';
+import type { GroupedSearchHits } from '../../../shared/models/brioVex/SearchHitGroup.js';
+import { IpcContentServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcContentServiceCommandObject.js';
+import { IpcLoggingServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcLoggingServiceCommandObject.js';
+import { IpcProxyServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcProxyServiceCommandObject.js';
+import { Globals } from '../../../shared/modules/Globals.js';
+import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
+import { SearchHelper } from '../../../shared/utils/SearchHelper.js';
+import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
+import { Template } from '../views/Template.js';
+import { BaseController } from './BaseController.js';
+import type { JournalOpener } from './JournalOpener.js';
+import type { PageRegistry } from './PageRegistry.js';
+import type { ScreenRef } from './NavigationController.js';
+import type { ViewUser } from './ViewUser.js';
 
-/** The search screen; the side menu's field and the back arrow call these entry points. */
-export class SearchController extends TemplateController {
+/** What the search screen needs of the page's other controllers. */
+export interface SearchHost extends PageRegistry {
+  displayController: { showLoaderByHtmlElementId(id: string): Promise<unknown>; hideLoaderByHtmlElementId(id: string): Promise<unknown> };
+  navigationController: { enterRoot(screen: ScreenRef): void };
+  translationController: { translateDocument(doc?: Document): Promise<unknown> };
+  mainController: { getUser(): ViewUser | undefined };
+  mediaItemController: { ClosePlayer(): unknown };
+  favouriteController: { getBookMark(): Promise<unknown> };
+  contentController: JournalOpener;
+}
+
+/** The search left by opening a hit, as the back arrow and the magnifier bring it back. */
+export interface SavedSearchContext {
+  term: string;
+  filters: Required<FilterSelection>;
+  series: SeriesKey | undefined;
+  scrollPosition: number;
+}
+
+/** What the search screen and its body are rendered from; only the capped groups, never the full lists. */
+export interface SearchResultsContext {
+  filters: Filter['filters']['filter'];
+  groupedMatches: GroupedSearchHits;
+  term: string;
+  browse?: boolean;
+  awaitingSearch?: boolean;
+  templateFilePath: string;
+  hasInternet: boolean;
+  /**
+   * The rows' "Open" in the current language, looked up once per render: a key on every row
+   * would cost the page translation one request per row.
+   */
+  openLabel?: string;
+}
+
+/** The query record for the back-end, fields in the order it expects them. */
+interface SearchJson {
+  query: string;
+  filter: Required<FilterSelection>;
+  groups?: string[];
+  products?: unknown;
+}
+
+export const SEARCH_RESULTS_CONTAINER = 'template-search-results';
+export const SEARCH_BODY_CONTAINER = 'template-search-results-content';
+const SCREEN_LOADER = 'search-results-loader';
+const RELOAD_LOADER = 'search-results-reload-loader';
+const RESTORE_DELAY_MS = 100;
+/** The four groups in the order their ticks are read: levels, genres, subjects, media types. */
+const GROUP_CONTAINERS = { levels: 'level-filter', genres: 'genre-filter', subjects: 'subject-filter', mediaTypes: 'media-type-filter' } as const;
+const SERIES_TOGGLES: Record<SeriesKey, string> = { wex: 'wex-journal-toggle', timora: 'timora-toggle' };
+const FILTER_PARTIALS = ['searchFilterGroup', 'searchResultGroup'] as const;
+
+/** The test back-end's mode, in which hits show their chapter tags. */
+const isTestMode = (): boolean => Globals.isInitialised() && Globals.IS_TEST_BACKEND;
+
+const emptySelection = (): Required<FilterSelection> => ({ levels: [], genres: [], subjects: [], mediaTypes: [] });
+
+/** The search screen: fresh searches, "Search" with the bar's state, the saved search and its return. */
+export class SearchController extends BaseController {
+  /** Recognises a series among the shelf's material groups by the group's title. */
+  static readonly SERIES_GROUP_PATTERNS: Readonly<Record<SeriesKey, RegExp>> = Object.freeze({
+    wex: /wex[\s-]?journal/i,
+    timora: /timora/i,
+  });
+
+  currentSearchTerm = '';
+  savedSearchContext: SavedSearchContext | undefined;
+  activeHighlightTerm: string | undefined;
+  /**
+   * Every run that renders hits takes the next number; a run renders only while its number is the
+   * latest, so a slower earlier run never shows its hits under a newer run's header.
+   */
+  private latestRun = 0;
+
   constructor(
     templateFilePath: string,
-    readonly filter: unknown,
-    container: ConstructorParameters<typeof TemplateController>[1],
+    readonly searchFilter: Filter,
+    readonly host: SearchHost,
   ) {
-    super(templateFilePath, container);
+    super(templateFilePath, host);
+    for (const name of FILTER_PARTIALS) {
+      try {
+        Template.registerPartial(name, this.partialFile(name));
+      } catch (error) {
+        console.error(`Registering the partial ${name} failed`, error);
+      }
+    }
   }
 
-  async openSearch(): Promise<void> {}
-  async userInput(_field: HTMLInputElement, _event?: Event): Promise<void> {}
+  // ── the side field and the magnifier ────────────────────────────────────────────────────────
+
+  /** Key presses in the side field (the lock is checked by the main controller): Enter searches. */
+  async userInput(field: HTMLInputElement, event?: Event): Promise<void> {
+    if ((event as KeyboardEvent | undefined)?.key !== 'Enter') return;
+    await this.searchByTerm(field.value.trim());
+  }
+
+  /** The rail's magnifier: back to the saved search, or the blank entry state. */
+  async openSearch(): Promise<void> {
+    void Promise.resolve()
+      .then(() => this.host.mediaItemController.ClosePlayer())
+      .catch((error: unknown) => console.warn('Closing the player failed', error));
+    if (this.hasSavedSearchContext()) await this.returnToSearchResults();
+    else await this.searchByTerm('');
+    document.getElementById('searchInput')?.focus();
+  }
+
+  getInputTerm(): string {
+    const field = document.getElementById('searchInput') as HTMLInputElement | null;
+    return field?.value.trim() ?? '';
+  }
+
+  // ── opening the screen ─────────────────────────────────────────────────────────────────────
+
+  /** Opens the screen fresh for the term; an empty term opens the blank entry state. */
+  async searchByTerm(term: string): Promise<void> {
+    const run = ++this.latestRun;
+    this.host.navigationController.enterRoot({ kind: 'searchResults' });
+    this.clearViewStack(false);
+    await this.host.displayController.showLoaderByHtmlElementId(SCREEN_LOADER);
+    this.restoreSearchViewChrome();
+    if (term !== '') {
+      this.invoke(new IpcLoggingServiceCommandObject('track', { search: term }, false)).catch((error: unknown) =>
+        console.warn('Recording the site search failed', error),
+      );
+      void this.track(TrackingEvents.MULTIUSE_SEARCH, { search: term });
+    }
+    this.currentSearchTerm = term;
+    const defaults = term === '' ? this.getBrowseDefaults() : undefined;
+    const [hits, hasInternet] = await Promise.all([
+      defaults ? { currentJournal: [], myJournals: [] } : this.getSearchResults(term),
+      this.hasInternet(),
+    ]);
+    const context: SearchResultsContext = {
+      filters: this.searchFilter.filters.filter,
+      groupedMatches: groupForDisplay(hits, defaults?.series !== undefined, isTestMode()),
+      term,
+      browse: term === '',
+      awaitingSearch: defaults !== undefined,
+      templateFilePath: this.templateFilePath,
+      hasInternet,
+      openLabel: await this.openLabel(),
+    };
+    if (run !== this.latestRun) return;
+    this.renderScreen(SEARCH_RESULTS_CONTAINER, 'searchResults', context, 'searchResults');
+    if (defaults) {
+      this.checkSeriesToggle(defaults.series);
+      await this.applySeriesSchema(defaults.series);
+      this.restoreFilterSelections({ term, filters: defaults, series: defaults.series, scrollPosition: 0 });
+    }
+    await this.showBookmarkBanner();
+  }
+
+  /** The browse defaults: what the blank entry state preselects. */
+  getBrowseDefaults(): Required<FilterSelection> & { series: SeriesKey | undefined } {
+    return { series: undefined, ...emptySelection() };
+  }
+
+  /** The search screen's layout: no journal contents, no shelf, the side menu shown without markers. */
+  restoreSearchViewChrome(): void {
+    Template.clearTemplate('template-content');
+    Template.clearTemplate('template-books');
+    this.toggleSidebar('leftColMinified', 'none');
+    this.toggleSidebar('leftCol', 'flex');
+    this.removeActive('.content-left-col');
+  }
+
+  private async showBookmarkBanner(): Promise<void> {
+    const bookmark = await this.host.favouriteController.getBookMark();
+    if (!bookmark) return;
+    Template.resolveTemplate('template-bookmark', this.templateFile('bookmark'), bookmark, 'bookmarkInfo');
+    await this.host.translationController.translateDocument(document);
+  }
+
+  // ── getting the hits ───────────────────────────────────────────────────────────────────────
+
+  /**
+   * The local hits and, online with a term, the back-end's ranking and teasers merged in. The local
+   * search, the product list and the probe go out together, and the back-end's search as soon as
+   * the products are known, so the run waits for the slower of the two searches, not their sum.
+   */
+  async getSearchResults(term: string, selection?: FilterSelection, groups?: string[]): Promise<SearchHitBuckets> {
+    const expanded = selection ? expandSelection(selection) : undefined;
+    const searchJson: SearchJson = { query: term, filter: expanded ?? emptySelection() };
+    if (groups) searchJson.groups = groups;
+    const localSearch = this.invoke<SearchHitBuckets>(
+      new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }),
+    );
+    const remoteSearch = (async (): Promise<SearchHit[] | undefined> => {
+      const [products, online] = await Promise.all([this.invoke(new IpcContentServiceCommandObject('getLocalProductIDs')), this.hasInternet()]);
+      searchJson.products = products;
+      if (!online || term.trim() === '') return undefined;
+      return this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser() ?? null, searchJson }));
+    })();
+    // Both are awaited together, so a failure of either is not left unhandled.
+    const [local, answer] = await Promise.all([localSearch, remoteSearch]);
+    const buckets: SearchHitBuckets = { currentJournal: local?.currentJournal ?? [], myJournals: local?.myJournals ?? [] };
+    return answer === undefined ? buckets : SearchHelper.concatResults(buckets, answer);
+  }
+
+  /** The body's render record for a run of "Search". */
+  async reloadSearchByTerm(term: string, selection?: FilterSelection, groups?: string[]): Promise<SearchResultsContext> {
+    const [hits, hasInternet, openLabel] = await Promise.all([this.getSearchResults(term, selection, groups), this.hasInternet(), this.openLabel()]);
+    return {
+      filters: this.searchFilter.filters.filter,
+      groupedMatches: groupForDisplay(hits, this.getActiveSeries() !== undefined, isTestMode()),
+      term,
+      templateFilePath: this.templateFilePath,
+      hasInternet,
+      openLabel,
+    };
+  }
+
+  private async openLabel(): Promise<string> {
+    return (await this.getText('searchResults.open')) ?? 'Öffnen';
+  }
+
+  /** The frame's body, rendered by the frame's `ready` with the frame's own record. */
+  renderBody(containerId: string, context: SearchResultsContext): void {
+    this.renderScreen(containerId, 'searchResultsContent', context, 'searchResultsContent');
+  }
+
+  // ── "Search" ───────────────────────────────────────────────────────────────────────────────
+
+  async applyFilters(): Promise<void> {
+    await this.reloadSearch();
+  }
+
+  /** Searches again with the field's term and the bar's selection, and renders the body anew. */
+  async reloadSearch(): Promise<void> {
+    const run = ++this.latestRun;
+    const term = this.getInputTerm();
+    this.currentSearchTerm = term;
+    await this.syncResultsHeader(term);
+    if (run !== this.latestRun) return;
+    Template.clearTemplate(SEARCH_BODY_CONTAINER);
+    await this.host.displayController.showLoaderByHtmlElementId(RELOAD_LOADER);
+    this.setFilterInputsDisabled(true);
+    try {
+      const selection = this.readSelection();
+      const series = this.getActiveSeries();
+      const groups = series ? await this.getSeriesGroupIds(series) : [];
+      if (groups.length > 0) void this.track(TrackingEvents.FILTER_SERIES);
+      if (selection.mediaTypes.length > 0) void this.track(TrackingEvents.FILTER_MEDIATYPE, { e_n: selection.mediaTypes });
+      const context = await this.reloadSearchByTerm(term, selection, groups);
+      if (run !== this.latestRun) return;
+      this.renderBody(SEARCH_BODY_CONTAINER, context);
+    } finally {
+      // Only the newest run gives the inputs back; an older one ending first leaves them to it.
+      if (run === this.latestRun) this.setFilterInputsDisabled(false);
+    }
+  }
+
+  /** Rewrites the header for the term; the old header stays until the new text is at hand. */
+  async syncResultsHeader(term: string): Promise<void> {
+    const header = document.querySelector('.search-results-content-wrapper h1');
+    if (!header) return;
+    const key = term ? 'searchResults.searchResultsFor' : 'searchResults.allContent';
+    const text = (await this.getText(key)) || (term ? 'Suchergebnisse für' : 'Alle Inhalte');
+    const label = document.createElement('span');
+    label.setAttribute('data-resourcekey', key);
+    label.textContent = text;
+    header.replaceChildren(label);
+    if (term) header.appendChild(document.createTextNode(` '${term}'`));
+  }
+
+  // ── opening a hit ──────────────────────────────────────────────────────────────────────────
+
+  async openResult(code: string, chapterId: string, mediaItemId: string, chapterTitle: string, materialTitle: string): Promise<void> {
+    void this.track(TrackingEvents.SEARCH_OPEN_MEDIA_ITEM, { e_n: TrackingHelper.buildEventName(materialTitle, chapterTitle) });
+    this.saveSearchContext();
+    Template.clearTemplate(SEARCH_RESULTS_CONTAINER);
+    await this.host.contentController.openJournal(code, mediaItemId, undefined, undefined, undefined, undefined, undefined, true, chapterId);
+  }
+
+  /** Keeps the search on screen so that the back arrow and the magnifier can bring it back. */
+  saveSearchContext(): SavedSearchContext {
+    const column = document.querySelector('.center-col');
+    this.savedSearchContext = {
+      term: this.currentSearchTerm,
+      filters: this.readSelection(),
+      series: this.getActiveSeries(),
+      scrollPosition: column?.scrollTop ?? 0,
+    };
+    this.activeHighlightTerm = this.currentSearchTerm;
+    return this.savedSearchContext;
+  }
+
+  // ── the saved search ───────────────────────────────────────────────────────────────────────
 
   hasSavedSearchContext(): boolean {
-    return false;
+    return this.savedSearchContext !== undefined;
   }
 
-  async returnToSearchResults(): Promise<void> {}
+  /** Rebuilds the saved search: same term, ticks, series and scroll position, hits searched anew. */
+  async returnToSearchResults(): Promise<void> {
+    const context = this.savedSearchContext;
+    if (!context) return;
+    const run = ++this.latestRun;
+    this.host.navigationController.enterRoot({ kind: 'searchResults' });
+    this.clearViewStack(false);
+    await this.host.displayController.showLoaderByHtmlElementId(SCREEN_LOADER);
+    this.restoreSearchViewChrome();
+    const groups = context.series ? await this.getSeriesGroupIds(context.series) : [];
+    const [hits, hasInternet] = await Promise.all([this.getSearchResults(context.term, context.filters, groups), this.hasInternet()]);
+    const record: SearchResultsContext = {
+      filters: this.searchFilter.filters.filter,
+      groupedMatches: groupForDisplay(hits, context.series !== undefined, isTestMode()),
+      term: context.term,
+      browse: context.term === '',
+      templateFilePath: this.templateFilePath,
+      hasInternet,
+      openLabel: await this.openLabel(),
+    };
+    if (run !== this.latestRun) return;
+    this.renderScreen(SEARCH_RESULTS_CONTAINER, 'searchResults', record, 'searchResults');
+    await this.showBookmarkBanner();
+    setTimeout(() => {
+      void this.restoreSavedState(context).catch((error: unknown) => console.error('Restoring the saved search failed', error));
+    }, RESTORE_DELAY_MS);
+  }
 
-  /** The term the content views highlight; none while no search was opened from. */
-  activeHighlightTerm: string | undefined;
+  /**
+   * The delayed half of a return. It drops the context only when it is still the one this return
+   * began with: a hit opened meanwhile saved a newer context and highlight term, which stay.
+   */
+  private async restoreSavedState(context: SavedSearchContext): Promise<void> {
+    this.checkSeriesToggle(context.series);
+    await this.applySeriesSchema(context.series);
+    this.restoreFilterSelections(context);
+    this.restoreScrollPosition(context);
+    if (this.savedSearchContext === context) this.clearSavedSearchContext();
+  }
 
-  /** Forgets the last search, so the back arrow no longer leads to it. */
-  clearSavedSearchContext(): void {}
+  /** Ticks the context's values on the bar; ticks made here fire no change event, so the badges are set too. */
+  restoreFilterSelections(context: SavedSearchContext | undefined): void {
+    if (!context) return;
+    for (const [list, containerId] of Object.entries(GROUP_CONTAINERS) as Array<[keyof FilterSelection, string]>) {
+      const container = document.getElementById(containerId);
+      if (!container) continue;
+      const wanted = new Set((context.filters[list] ?? []).map((value) => value.toLowerCase()));
+      for (const box of container.querySelectorAll<HTMLInputElement>('input.filter')) {
+        if (wanted.has((box.getAttribute('value') ?? '').toLowerCase())) {
+          box.checked = true;
+          this.monitorFilterCounter(box);
+        }
+      }
+    }
+  }
 
-  /** Removes the highlight from the page and keeps the saved search. */
-  clearHighlight(): void {}
+  restoreScrollPosition(context: SavedSearchContext | undefined): void {
+    const column = document.querySelector('.center-col');
+    if (context && context.scrollPosition !== 0 && column) column.scrollTop = context.scrollPosition;
+  }
+
+  clearSavedSearchContext(): void {
+    this.savedSearchContext = undefined;
+    this.activeHighlightTerm = undefined;
+  }
+
+  /**
+   * For the content views: marks the highlight term, while one is set, in the text blocks and the
+   * HTML frames below the root (the frames again on each load). Nothing without a term.
+   */
+  markOpenedContent(root: ParentNode = document): void {
+    const term = this.activeHighlightTerm;
+    if (!term) return;
+    for (const block of root.querySelectorAll('.content-text-wrapper')) SearchHelper.highlightElement(block, term);
+    for (const frame of root.querySelectorAll<HTMLIFrameElement>('.chapter-html')) SearchHelper.highlightIframe(frame, term);
+  }
+
+  /** For the PDF page, once the viewer has reported its page size: the viewer's own text search. */
+  markOpenedPdf(frame: HTMLIFrameElement | null | undefined): void {
+    if (this.activeHighlightTerm) SearchHelper.highlightPdf(frame, this.activeHighlightTerm);
+  }
+
+  /** Ends the highlight in the content on screen; the way back to the search stays. */
+  clearHighlight(): void {
+    this.activeHighlightTerm = undefined;
+    for (const block of document.querySelectorAll('.content-text-wrapper')) SearchHelper.clearHighlight(block);
+    for (const frame of document.querySelectorAll<HTMLIFrameElement>('.chapter-html')) SearchHelper.clearHighlightIframe(frame);
+  }
+
+  // ── the filter bar ─────────────────────────────────────────────────────────────────────────
+
+  /** The ticked values of the four groups, each in lower case, in screen order. */
+  readSelection(): Required<FilterSelection> {
+    const selection = emptySelection();
+    for (const [list, containerId] of Object.entries(GROUP_CONTAINERS) as Array<[keyof FilterSelection, string]>) {
+      const container = document.getElementById(containerId);
+      if (!container) continue;
+      selection[list] = Array.from(container.querySelectorAll<HTMLInputElement>('input.filter'))
+        .filter((box) => box.checked)
+        .map((box) => (box.getAttribute('value') ?? box.value).toLowerCase());
+    }
+    return selection;
+  }
+
+  getSeriesToggles(): Record<SeriesKey, HTMLInputElement | null> {
+    return {
+      wex: document.getElementById(SERIES_TOGGLES.wex) as HTMLInputElement | null,
+      timora: document.getElementById(SERIES_TOGGLES.timora) as HTMLInputElement | null,
+    };
+  }
+
+  checkSeriesToggle(series: SeriesKey | undefined): void {
+    for (const [key, toggle] of Object.entries(this.getSeriesToggles())) if (toggle) toggle.checked = key === series;
+  }
+
+  getActiveSeries(): SeriesKey | undefined {
+    const toggles = this.getSeriesToggles();
+    if (toggles.wex?.checked) return 'wex';
+    if (toggles.timora?.checked) return 'timora';
+    return undefined;
+  }
+
+  /** A toggle changed: the series exclude each other, and the tag groups follow the one now on. */
+  async seriesFilterChanged(series: SeriesKey): Promise<void> {
+    const toggles = this.getSeriesToggles();
+    if (toggles[series]?.checked) {
+      for (const [key, toggle] of Object.entries(toggles)) if (key !== series && toggle) toggle.checked = false;
+    }
+    await this.applySeriesSchema(this.getActiveSeries());
+  }
+
+  /** Points the tag groups at the series' vocabulary, or clears and hides them for none. */
+  async applySeriesSchema(series: SeriesKey | undefined): Promise<void> {
+    this.applyChapterLabel(series);
+    const schema = Filter.getTagFilters(series);
+    if (!schema) {
+      this.showTagFilters(false);
+      await this.host.translationController.translateDocument(document);
+      return;
+    }
+    this.renderFilterOptions('level-filter', schema.level);
+    this.renderFilterOptions('subject-filter', schema.subject);
+    const genre = document.getElementById('genre-filter');
+    if (schema.genre) {
+      this.renderFilterOptions('genre-filter', schema.genre);
+      if (genre) genre.style.display = 'flex';
+    } else if (genre) {
+      this.clearFilterGroup(genre);
+      genre.style.display = 'none';
+    }
+    for (const id of ['level-filter', 'subject-filter']) {
+      const group = document.getElementById(id);
+      if (group) group.style.display = 'flex';
+    }
+    await this.host.translationController.translateDocument(document);
+  }
+
+  /** The chapter option reads "Beitrag" while a series is on, "Kapitel / Beitrag" otherwise. */
+  applyChapterLabel(series: SeriesKey | undefined): void {
+    const box = document.querySelector<HTMLInputElement>('#media-type-filter input.filter[value="chapter"]');
+    const label = box?.nextElementSibling;
+    if (!label) return;
+    const naming = SearchHelper.getChapterNaming(series !== undefined);
+    label.setAttribute('data-resourcekey', naming.resourceKey);
+    label.textContent = naming.label;
+  }
+
+  showTagFilters(show: boolean): void {
+    for (const id of ['level-filter', 'genre-filter', 'subject-filter']) {
+      const group = document.getElementById(id);
+      if (!group) continue;
+      if (show) {
+        group.style.display = 'flex';
+      } else {
+        this.clearFilterGroup(group);
+        group.style.display = 'none';
+      }
+    }
+  }
+
+  /** Replaces a group's options; the value attribute is set, since the search reads it back. */
+  renderFilterOptions(containerId: string, options: readonly FilterOption[]): void {
+    const group = document.getElementById(containerId);
+    const panel = group?.querySelector('.dropdown-multi-items');
+    if (!group || !panel) return;
+    const items = options.map((option) => {
+      const item = document.createElement('li');
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      box.className = 'filter';
+      box.setAttribute('value', option.value);
+      const label = document.createElement('label');
+      if (option.resourceKey) label.setAttribute('data-resourcekey', option.resourceKey);
+      label.textContent = option.display;
+      item.append(box, label);
+      return item;
+    });
+    panel.replaceChildren(...items);
+    this.attachFilterCounters(panel);
+    this.resetFilterCounter(group);
+  }
+
+  /** Material-group ids of the shelf whose title names the series, in the order of the answer. */
+  async getSeriesGroupIds(series: SeriesKey): Promise<string[]> {
+    const groups = await this.invoke<Array<{ display?: unknown; value?: unknown }> | undefined>(new IpcContentServiceCommandObject('getMaterialGroups'));
+    if (!Array.isArray(groups)) return [];
+    const pattern = SearchController.SERIES_GROUP_PATTERNS[series];
+    const ids: string[] = [];
+    for (const group of groups) {
+      const id = String(group?.value ?? '');
+      if (pattern.test(typeof group?.display === 'string' ? group.display : '') && !ids.includes(id)) ids.push(id);
+    }
+    return ids;
+  }
+
+  setFilterInputsDisabled(disabled: boolean): void {
+    for (const input of document.querySelectorAll<HTMLInputElement>('[id$="-filter"] input')) input.disabled = disabled;
+  }
+
+  /** Opens and closes the panels; one listener on the page body serves every group. */
+  handleDropdownEvent(event: Event): void {
+    const target = event.target as Element | null;
+    const group = target?.closest?.<HTMLElement>('.dropdown-multi-container');
+    if (!group) {
+      this.closeDropdowns();
+      return;
+    }
+    const panel = group.querySelector('.dropdown-multi-items');
+    const isCheckbox = target instanceof HTMLInputElement && target.type === 'checkbox';
+    if (panel?.classList.contains('hidden')) {
+      this.closeDropdowns(group);
+      panel.classList.remove('hidden');
+      this.setChevron(group, true);
+    } else if (panel && !isCheckbox && !target?.closest('.dropdown-multi-items')) {
+      panel.classList.add('hidden');
+      this.setChevron(group, false);
+    }
+    if (isCheckbox) return;
+    // A click on an option's row or label ticks its checkbox; that click comes back here as a checkbox click.
+    const item = target?.closest('.dropdown-multi-items li');
+    if (!item) return;
+    const box = target instanceof HTMLLabelElement ? target.previousElementSibling : item.querySelector('input.filter');
+    if (box instanceof HTMLInputElement) box.click();
+  }
+
+  closeDropdowns(keepOpen?: Element): void {
+    for (const group of document.querySelectorAll<HTMLElement>('.dropdown-multi-container')) {
+      if (group === keepOpen) continue;
+      group.querySelector('.dropdown-multi-items')?.classList.add('hidden');
+      this.setChevron(group, false);
+    }
+  }
+
+  setChevron(group: Element, open: boolean): void {
+    const chevron = group.querySelector('.dropdown-title .dropdown-chevron');
+    if (chevron) chevron.className = `dropdown-chevron ${open ? 'active' : 'inactive'}`;
+  }
+
+  activateFilter(): void {
+    for (const containerId of Object.values(GROUP_CONTAINERS)) {
+      const group = document.getElementById(containerId);
+      if (group) this.attachFilterCounters(group);
+    }
+  }
+
+  attachFilterCounters(element: Element): void {
+    for (const box of element.querySelectorAll<HTMLInputElement>('input')) {
+      box.addEventListener('change', () => this.monitorFilterCounter(box));
+    }
+  }
+
+  /** The group's badge shows how many of its options are ticked, and hides at none. */
+  monitorFilterCounter(box: HTMLInputElement): void {
+    const group = box.closest('.dropdown-multi-container');
+    const panel = box.closest('.dropdown-multi-items');
+    const badge = group?.querySelector<HTMLElement>('.filters-selected');
+    if (!panel || !badge) return;
+    const ticked = panel.querySelectorAll('input.filter:checked').length;
+    badge.textContent = String(ticked);
+    badge.style.visibility = ticked > 0 ? 'visible' : 'hidden';
+  }
+
+  resetFilterCounter(group: Element): void {
+    const badge = group.querySelector<HTMLElement>('.filters-selected');
+    if (!badge) return;
+    badge.textContent = '0';
+    badge.style.visibility = 'hidden';
+  }
+
+  clearFilterGroup(group: Element): void {
+    for (const box of group.querySelectorAll<HTMLInputElement>('input.filter')) box.checked = false;
+    this.resetFilterCounter(group);
+  }
+}
+
+/** The fields of a hit that the result templates read; the render record carries no others. */
+const SHOWN_HIT_FIELDS = [
+  'code',
+  'chapterId',
+  'mediaItemId',
+  'materialTitle',
+  'product',
+  'chapterTitle',
+  'chapterSubtitle',
+  'mediaTitle',
+  'mediaSubtitle',
+  'mediaType',
+  'materialImageUrl',
+  'teaser',
+] as const;
+
+/**
+ * The hits grouped and cut to the render budget, each cut to the fields shown: the whole record
+ * is written into the page with the rendered template and read back by the view.
+ */
+export function groupForDisplay(hits: SearchHitBuckets, seriesActive: boolean, testMode: boolean): GroupedSearchHits {
+  const grouped = SearchHelper.groupAllResults(hits, SearchHelper.RESULT_RENDER_BUDGET, seriesActive);
+  const slim = (hit: SearchHit): SearchHit => {
+    const shown: SearchHit = {};
+    for (const field of SHOWN_HIT_FIELDS) if (hit[field] !== undefined) shown[field] = hit[field];
+    if (testMode && hit._debugTags !== undefined) shown._debugTags = hit._debugTags;
+    return shown;
+  };
+  for (const bucket of [grouped.currentJournal, grouped.myJournals]) for (const group of bucket) group.items = group.items.map(slim);
+  // Never shown: only their counts stay.
+  for (const group of grouped.otherProducts) group.items = [];
+  return grouped;
+}
+
+/** A copy with media types expanded to their stored variants and paired levels to single ones. */
+function expandSelection(selection: FilterSelection): Required<FilterSelection> {
+  return {
+    levels: SearchHelper.expandSchoolLevels(selection.levels ?? []),
+    genres: [...(selection.genres ?? [])],
+    subjects: [...(selection.subjects ?? [])],
+    mediaTypes: SearchHelper.expandMediaTypeVariants(selection.mediaTypes ?? []),
+  };
 }

@@ -1,3 +1,4 @@
+import { Filter } from '../../../shared/models/brioVex/Filter.js';
 import { TouchHelper } from '../../../shared/utils/TouchHelper.js';
 import { ContentController } from '../controllers/ContentController.js';
 import { CryptoController } from '../controllers/CryptoController.js';
@@ -49,7 +50,7 @@ export class App {
     App.pluginController = new PluginController(TEMPLATES_FOLDER, App);
     App.favouriteController = new FavouriteController(TEMPLATES_FOLDER, App);
     App.notificationController = new NotificationController(TEMPLATES_FOLDER, App);
-    App.searchController = new SearchController(TEMPLATES_FOLDER, {}, App);
+    App.searchController = new SearchController(TEMPLATES_FOLDER, new Filter(), App);
     App.errorController = new ErrorController(TEMPLATES_FOLDER, App);
     App.navigationController = new NavigationController({
       get mainController() {

@@ -7,10 +7,34 @@ import { Contents } from '../views/templates/Contents.js';
 import { ProductInfo } from '../views/templates/ProductInfo.js';
 import { SelectContent } from '../views/templates/SelectContent.js';
 import { Sequence } from '../views/templates/Sequence.js';
+import { BookmarkInfo } from '../views/templates/BookmarkInfo.js';
+import { FavouriteContent } from '../views/templates/FavouriteContent.js';
+import { Favourites } from '../views/templates/Favourites.js';
+import { FavouritesCount } from '../views/templates/FavouritesCount.js';
+import { FavouritesCountMinified } from '../views/templates/FavouritesCountMinified.js';
+import { NotificationCount } from '../views/templates/NotificationCount.js';
+import { NotificationCountMinified } from '../views/templates/NotificationCountMinified.js';
+import { Notifications } from '../views/templates/Notifications.js';
+import { SearchResults } from '../views/templates/SearchResults.js';
+import { SearchResultsContent } from '../views/templates/SearchResultsContent.js';
 import { Shelf } from '../views/templates/Shelf.js';
 import { ShelfGroup } from '../views/templates/ShelfGroup.js';
 import { App } from './App.js';
 import { guardDrags, loadViewSettings, setUpPage } from './PageSetup.js';
+
+/** The views of search, favourites, the bookmark banner and notifications. */
+const searchAndFavouriteViews = {
+  searchResults: SearchResults,
+  searchResultsContent: SearchResultsContent,
+  favourites: Favourites,
+  favouriteContent: FavouriteContent,
+  favouritesCount: FavouritesCount,
+  favouritesCountMinified: FavouritesCountMinified,
+  bookmarkInfo: BookmarkInfo,
+  notifications: Notifications,
+  notificationCount: NotificationCount,
+  notificationCountMinified: NotificationCountMinified,
+};
 
 /** Global names the inline handlers and the views' ready calls use: each view's name as a controller renders it. */
 setUpPage({
@@ -25,6 +49,7 @@ setUpPage({
   productInfo: ProductInfo,
   chapter: Chapter,
   sequence: Sequence,
+  ...searchAndFavouriteViews,
 });
 guardDrags();
 

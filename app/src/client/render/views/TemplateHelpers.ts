@@ -1,4 +1,5 @@
 import type { HelperDelegate, HelperOptions } from 'handlebars';
+import { sanitizeInlineMarkup } from './MarkupSanitiser.js';
 
 /**
  * The helpers every template may use. Value helpers answer what the engine inserts (escaped in
@@ -129,5 +130,7 @@ export function templateHelpers(context: HelperContext): Record<string, HelperDe
     pdfDownloadLink,
     favLink,
     removePrefix,
+    // Outside markup, cut to inline formatting, inserted as markup (the engine takes `toHTML` unescaped).
+    inlineMarkup: (markup: unknown) => ({ toHTML: () => sanitizeInlineMarkup(markup) }),
   };
 }

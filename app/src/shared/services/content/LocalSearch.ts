@@ -82,6 +82,11 @@ export class LocalSearch {
     return buckets;
   }
 
+  /** The journal as the search reads it: from the kept journals while its file is unchanged. */
+  async readKept(journalId: string): Promise<JournalData | undefined> {
+    return (await this.load(journalId))?.journal;
+  }
+
   private async load(journalId: string): Promise<SearchableJournal | undefined> {
     const cache = this.cache;
     let stamp: string | undefined;

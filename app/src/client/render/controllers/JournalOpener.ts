@@ -1,0 +1,17 @@
+/**
+ * How search, favourites and the bookmark open a journal: the content controller's `openJournal`
+ * with the place to open (a media item, a favourite, a bookmark, a search hit's chapter).
+ */
+export interface JournalOpener {
+  openJournal(
+    journalId: string,
+    mediaItemId?: string,
+    favourite?: unknown,
+    bookmark?: unknown,
+    previousMediaItemId?: string,
+    previousScrollTop?: number,
+    scrollTop?: number,
+    isSearchresult?: boolean,
+    chapterId?: string,
+  ): Promise<unknown>;
+}

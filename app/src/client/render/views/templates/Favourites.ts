@@ -1,0 +1,215 @@
+import { TemplateController } from '../../controllers/TemplateController.js';
+import { App } from '../../pages/App.js';
+
+const ROW = '.favourite-wrapper';
+const LIST_BOX = 'template-favourites';
+const EDGE_BAND = 50;
+const SCROLL_STEP = 8;
+const SCROLL_PERIOD_MS = 16;
+
+type ScrollDirection = 'up' | 'down' | 'none';
+
+/** The drag in progress; one per page, since only one drag can run at a time. */
+interface DragState {
+  row: HTMLElement;
+  clone: HTMLElement | undefined;
+  target: HTMLElement | undefined;
+  insertBefore: boolean;
+  dragging: boolean;
+  startX: number;
+  startY: number;
+  offsetX: number;
+  offsetY: number;
+}
+
+/** The favourites list in the side menu (page global `favourites`): clicks, remove mode, drag reordering. */
+export class Favourites {
+  static readonly dragThreshold = 5;
+  static removeMode = false;
+  /** The click that ends a drag is not a click on a row. */
+  private static dragJustEnded = false;
+  private static drag: DragState | undefined;
+  private static scrollTimer: ReturnType<typeof setInterval> | undefined;
+  private static scrollDirection: ScrollDirection = 'none';
+  private static readonly onMove = (event: MouseEvent) => Favourites.handleMouseMove(event);
+  private static readonly onUp = (event: MouseEvent) => Favourites.handleMouseUp(event);
+
+  static ready(_context: string): void {
+    TemplateController.resetCenterCol();
+    void App.translationController.translateDocument(document);
+    Favourites.removeMode = false;
+    Favourites.initDragHandlers();
+  }
+
+  static initDragHandlers(): void {
+    for (const row of document.querySelectorAll<HTMLElement>(`#${LIST_BOX} ${ROW}`)) {
+      row.addEventListener('mousedown', (event) => Favourites.handleMouseDown(event));
+    }
+  }
+
+  // ── clicks and remove mode ─────────────────────────────────────────────────────────────────
+
+  static async handleItemClick(element: Element, journalId: string, chapterId: string, subChapterId: string, mediaItemId: string, mediaType: string): Promise<void> {
+    if (Favourites.dragJustEnded) return;
+    if (Favourites.removeMode) {
+      element.closest(ROW)?.classList.toggle('selected');
+      return;
+    }
+    await Favourites.openFavourite(journalId, chapterId, subChapterId, mediaItemId, mediaType);
+  }
+
+  static async openFavourite(journalId: string, chapterId: string, subChapterId: string, mediaItemId: string, mediaType: string): Promise<void> {
+    await App.favouriteController.openFavourite(journalId, chapterId, subChapterId, mediaItemId, mediaType);
+  }
+
+  static async enterRemoveMode(): Promise<void> {
+    Favourites.removeMode = true;
+    document.querySelector('.favourites-template')?.classList.add('remove-mode');
+    document.getElementById('favourites-section-wrapper')?.classList.add('remove-mode');
+    const title = document.getElementById('favourites-title');
+    if (!title) return;
+    title.setAttribute('data-original-text', title.textContent ?? '');
+    title.textContent = (await App.mainController.getText('favourites.removeFavourites')) ?? 'Favoriten entfernen';
+  }
+
+  static exitRemoveMode(): void {
+    Favourites.removeMode = false;
+    document.querySelector('.favourites-template')?.classList.remove('remove-mode');
+    document.getElementById('favourites-section-wrapper')?.classList.remove('remove-mode');
+    const title = document.getElementById('favourites-title');
+    const original = title?.getAttribute('data-original-text');
+    if (title && original !== null && original !== undefined) {
+      title.textContent = original;
+      title.removeAttribute('data-original-text');
+    }
+    for (const row of document.querySelectorAll(`${ROW}.selected`)) row.classList.remove('selected');
+  }
+
+  static toggleSelectFavourite(element: Element): void {
+    element.closest(ROW)?.classList.toggle('selected');
+  }
+
+  /** Removes the chosen rows one after the other, in page order, then shows the list again. */
+  static async confirmRemoveFavourites(): Promise<void> {
+    const chosen = Array.from(document.querySelectorAll<HTMLElement>(`#${LIST_BOX} ${ROW}.selected`));
+    if (chosen.length === 0) {
+      Favourites.exitRemoveMode();
+      return;
+    }
+    for (const row of chosen) {
+      await App.favouriteController.removeFavouriteByJournal(row.dataset.productId ?? '', row.dataset.mediaItemId ?? '', row.dataset.chapterId ?? '');
+    }
+    Favourites.exitRemoveMode();
+    void App.mainController.openFavourites();
+  }
+
+  // ── drag reordering ────────────────────────────────────────────────────────────────────────
+
+  static handleMouseDown(event: MouseEvent): void {
+    if (event.button !== 0 || Favourites.removeMode) return;
+    const row = (event.target as Element | null)?.closest?.<HTMLElement>(ROW);
+    if (!row) return;
+    const box = row.getBoundingClientRect();
+    Favourites.drag = {
+      row,
+      clone: undefined,
+      target: undefined,
+      insertBefore: false,
+      dragging: false,
+      startX: event.clientX,
+      startY: event.clientY,
+      offsetX: event.clientX - box.left,
+      offsetY: event.clientY - box.top,
+    };
+    document.addEventListener('mousemove', Favourites.onMove);
+    document.addEventListener('mouseup', Favourites.onUp);
+    event.preventDefault();
+  }
+
+  static handleMouseMove(event: MouseEvent): void {
+    const drag = Favourites.drag;
+    if (!drag) return;
+    if (!drag.dragging && Math.abs(event.clientY - drag.startY) > Favourites.dragThreshold) Favourites.startDrag(drag);
+    if (!drag.dragging || !drag.clone) return;
+    drag.clone.style.left = `${event.clientX - drag.offsetX}px`;
+    drag.clone.style.top = `${event.clientY - drag.offsetY}px`;
+    Favourites.autoScroll(event.clientY);
+    Favourites.trackDropTarget(drag, event.clientX, event.clientY);
+  }
+
+  static handleMouseUp(_event: MouseEvent): void {
+    document.removeEventListener('mousemove', Favourites.onMove);
+    document.removeEventListener('mouseup', Favourites.onUp);
+    Favourites.setScrollDirection('none');
+    const drag = Favourites.drag;
+    Favourites.drag = undefined;
+    if (!drag?.dragging) return;
+    drag.clone?.remove();
+    Favourites.dragJustEnded = true;
+    setTimeout(() => (Favourites.dragJustEnded = false), 0);
+    const { row, target } = drag;
+    if (target && target !== row) {
+      if (drag.insertBefore) target.before(row);
+      else target.after(row);
+    }
+    for (const each of document.querySelectorAll(ROW)) each.classList.remove('drop-target', 'drop-target-above');
+    row.classList.remove('dragging');
+    document.body.classList.remove('favourites-dragging');
+    // Sent after every drag, also when nothing moved: the numbers become 1 … n in page order.
+    const order = Array.from(document.querySelectorAll<HTMLElement>(`#${LIST_BOX} ${ROW}`)).map((each, index) => ({
+      mediaItemId: each.getAttribute('data-media-item-id') ?? '',
+      chapterId: each.getAttribute('data-chapter-id') ?? '',
+      newOrderId: index + 1,
+    }));
+    App.favouriteController.reorderFavourites(order).catch((error: unknown) => console.error('Storing the favourites order failed', error));
+  }
+
+  private static startDrag(drag: DragState): void {
+    drag.dragging = true;
+    drag.row.classList.add('dragging');
+    document.body.classList.add('favourites-dragging');
+    const clone = drag.row.cloneNode(true) as HTMLElement;
+    clone.classList.add('drag-clone');
+    clone.classList.remove('dragging');
+    clone.style.width = `${drag.row.getBoundingClientRect().width}px`;
+    document.body.appendChild(clone);
+    drag.clone = clone;
+  }
+
+  /** Near the list box's top or bottom edge (or beyond it) the box scrolls by itself. */
+  private static autoScroll(pointerY: number): void {
+    const box = document.getElementById(LIST_BOX);
+    if (!box) return;
+    const { top, bottom } = box.getBoundingClientRect();
+    const direction: ScrollDirection = pointerY - top < EDGE_BAND ? 'up' : bottom - pointerY < EDGE_BAND ? 'down' : 'none';
+    Favourites.setScrollDirection(direction, box);
+  }
+
+  private static setScrollDirection(direction: ScrollDirection, box?: HTMLElement): void {
+    if (direction === Favourites.scrollDirection) return;
+    if (Favourites.scrollTimer !== undefined) clearInterval(Favourites.scrollTimer);
+    Favourites.scrollTimer = undefined;
+    Favourites.scrollDirection = direction;
+    if (direction === 'none' || !box) return;
+    const step = direction === 'up' ? -SCROLL_STEP : SCROLL_STEP;
+    Favourites.scrollTimer = setInterval(() => box.scrollBy(0, step), SCROLL_PERIOD_MS);
+  }
+
+  /** The row under the pointer (the floating copy ignores hit tests) and which half of it. */
+  private static trackDropTarget(drag: DragState, x: number, y: number): void {
+    const target = document
+      .elementsFromPoint(x, y)
+      .map((element) => element.closest<HTMLElement>(ROW))
+      .find((row): row is HTMLElement => row !== null && row !== drag.row && !row.classList.contains('drag-clone'));
+    if (drag.target && drag.target !== target) drag.target.classList.remove('drop-target', 'drop-target-above');
+    if (!target) {
+      drag.target = undefined;
+      return;
+    }
+    const box = target.getBoundingClientRect();
+    drag.insertBefore = y < box.top + box.height / 2;
+    target.classList.remove('drop-target', 'drop-target-above');
+    target.classList.add(drag.insertBefore ? 'drop-target-above' : 'drop-target');
+    drag.target = target;
+  }
+}

@@ -1,0 +1,148 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startBackend, type Backend } from '../../backend/index.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
+import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+
+const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
+
+let backend: Backend;
+let machine: ViewMachine;
+let app: RunningView | undefined;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  useBackendSettings(backend);
+});
+
+afterAll(async () => {
+  await backend?.stop();
+  restoreInstallationSettings();
+});
+
+beforeEach(async () => {
+  backend.control.reset();
+  machine = await createViewMachine(backend);
+});
+
+afterEach(async () => {
+  await app?.quit();
+  app = undefined;
+  await machine.remove();
+});
+
+async function loggedIn(): Promise<{ app: RunningView; dialogs: string[] }> {
+  const running = await startView(machine);
+  const dialogs: string[] = [];
+  running.page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await submitLogin(running.page, TEACHER.username, TEACHER.password);
+  await waitForShelf(running.page);
+  return { app: running, dialogs };
+}
+
+const badge = (page: Page) => page.locator('#template-notification-count .notification-badge').textContent();
+const rowTexts = (page: Page) => page.locator('#template-notifications .notification-row-text').allTextContents();
+
+type StoredNotification = { id: number; newsId: number; hasBeenRead: boolean; deleted: boolean; local_image: string };
+async function stored(view: RunningView): Promise<StoredNotification[]> {
+  return ((await view.main.userdataSerice!.getUserData(TEACHER.username)) as { notifications: StoredNotification[] }).notifications;
+}
+
+describe('notifications of the local back-end', () => {
+  it('are fetched at start, listed as text newest first, and opened and deleted from the list', async () => {
+    let dialogs: string[];
+    ({ app, dialogs } = await loggedIn());
+    const page = app.page;
+    const fetch = backend.requests.find((request) => request.path.includes('/notifications/'));
+    expect(fetch?.path).toMatch(/\/notifications\/0$/);
+    expect(await badge(page)).toBe('10');
+    expect(await page.locator('#template-notification-count-minified .rail-badge').textContent()).toBe('10');
+    // The newest unread notification is of a kind no bar shows.
+    expect(await page.locator('.notification:visible').count()).toBe(0);
+
+    await page.click('#template-notification-count');
+    await page.locator('#template-notifications .notification-row').first().waitFor();
+    const texts = await rowTexts(page);
+    expect(texts).toHaveLength(10);
+    expect(texts[0]).toBe('Maintenance: Short maintenance tonight.');
+    expect(texts[1]).toBe('Unknown kind: No bar shows this kind.');
+    // The hostile one: its words as text, no element of it on the page, nothing run.
+    expect(texts[2]).toBe('Formatting: Text with markup');
+    expect(await page.locator('#template-notifications .notification-row').nth(2).locator('i, img, script').count()).toBe(0);
+    expect(texts[3]).toBe('This notification has no English title.');
+    expect(texts[8]).toBe('New content: Klangwelten 5 has new audio.');
+
+    // An external address opens in the system browser and the row turns read.
+    await page.locator('.notification-row-link', { hasText: 'New content' }).click();
+    await expect.poll(() => app!.runner.opened()).toEqual([`${backend.url}/news/neue-inhalte`]);
+    await expect.poll(() => badge(page)).toBe('9');
+    await expect.poll(() => page.locator('.notification-row.notification-read').count()).toBe(1);
+
+    // An app link goes to the core's content-link handler with the marker added.
+    const handled = vi.spyOn(app.main.contentService!, 'handleContentRequest');
+    await page.locator('.notification-row-link', { hasText: 'Worksheet' }).click();
+    await expect.poll(() => handled.mock.calls.map(([url]) => url)).toEqual([expect.stringMatching(/^razudiravoduzizo:\/\/showcontent\/[0-9a-f-]+\?from=news&fromNotification=true$/)]);
+    await expect.poll(() => badge(page)).toBe('8');
+
+    // Deleting an unread row: it slides out, is stored as deleted and leaves the list and the badge.
+    const row = page.locator('.notification-row', { hasText: 'Maintenance' });
+    await row.locator('.notification-delete').click();
+    await row.locator('.notification-delete').click({ force: true }).catch(() => undefined);
+    await expect.poll(() => rowTexts(page)).toHaveLength(9);
+    await expect.poll(() => badge(page)).toBe('7');
+    expect((await stored(app)).filter((notification) => notification.deleted).map((notification) => notification.id)).toEqual([-1]);
+    expect(dialogs).toEqual([]);
+  }, 120_000);
+
+  it('shows the newest unread one in its bar at start, then each next one as the bar is closed', async () => {
+    ({ app } = await loggedIn());
+    // The unknown kind read, so the bars have something to show at the next start.
+    const unknown = (await stored(app)).find((notification) => notification.id === 9)!;
+    await app.main.userdataSerice!.updateNotification(TEACHER.username, unknown.newsId, 'hasBeenRead', true);
+    await app.quit();
+    let dialogs: string[];
+    ({ app, dialogs } = await loggedIn());
+    const page = app.page;
+    // Asked from one above the newest held; only the one without an id comes again.
+    expect(backend.requests.filter((request) => request.path.includes('/notifications/')).at(-1)?.path).toMatch(/\/notifications\/10$/);
+
+    const info = page.locator('#notification-info');
+    await info.waitFor({ state: 'visible' });
+    expect(await info.locator('.notification-headline-wrapper').textContent()).toBe('Formatting');
+    expect(await info.locator('.notification-text-wrapper i').textContent()).toBe('markup');
+    expect(await info.locator('.notification-text-wrapper img, .notification-text-wrapper script').count()).toBe(0);
+    expect(await info.locator('.notification-action-wrapper').isVisible()).toBe(false);
+    const unread = Number(await badge(page));
+
+    await info.locator('.notification-icon-close-wrapper').click();
+    // After the closing animation the next lower id follows: the one without an English title.
+    await expect.poll(() => info.locator('.notification-text-wrapper').textContent()).toBe('This notification has no English title.');
+    expect(await info.locator('.notification-headline-wrapper').textContent()).toBe('');
+    expect(await badge(page)).toBe(String(unread - 1));
+
+    await info.locator('.notification-icon-close-wrapper').click();
+    const promo = page.locator('#notification-promo');
+    await promo.waitFor({ state: 'visible' });
+    expect(await promo.locator('.notification-headline-wrapper').textContent()).toBe('Summer offer');
+    expect(await promo.locator('.promo-img').evaluate((element) => getComputedStyle(element).backgroundImage)).toMatch(/^url\("blob:/);
+    // A light picture: dark text and the grey close icon.
+    await expect.poll(() => promo.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(0, 0, 0)');
+    expect(await promo.locator('.notification-icon-close-wrapper img').getAttribute('src')).toContain('notification-top-gray-close');
+
+    await promo.locator('.notification-icon-close-wrapper').click();
+    await expect.poll(() => promo.locator('.notification-headline-wrapper').textContent()).toBe('Video of the week');
+    await expect.poll(() => promo.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 255, 255)');
+    expect(await promo.locator('.notification-icon-close-wrapper img').getAttribute('src')).toContain('notification-top-white-close');
+
+    // Its action: an app link to play a video, then the bar closes as its cross does.
+    const handled = vi.spyOn(app.main.contentService!, 'handleContentRequest');
+    await promo.locator('.notification-action-wrapper').click();
+    await expect.poll(() => handled.mock.calls.map(([url]) => url)).toEqual([expect.stringMatching(/^razudiravoduzizo:\/\/playvideo\/[0-9a-f-]+\?fromNotification=true$/)]);
+    await page.locator('#notification-error').waitFor({ state: 'visible' });
+    expect(await promo.isVisible()).toBe(false);
+    expect(dialogs).toEqual([]);
+  }, 150_000);
+});
