@@ -26,7 +26,7 @@ export interface ContentHost extends PageRegistry {
     hasInternet(): Promise<boolean>;
     getContentDirectory(): string;
     getApplicationDirectory(): string;
-    refreshShelf(): Promise<unknown>;
+    refreshShelf(stillShown?: () => boolean): Promise<unknown>;
   };
   cryptoController: { abortController: AbortController | undefined; abortInvoke(handle?: AbortController): void };
   displayController: Pick<DisplayController, 'openDialog' | 'showNotification' | 'showVideoCpationLoader' | 'hideVideoCaptionLoader'>;
@@ -343,7 +343,7 @@ export class ContentController extends BaseController {
   }
 
   private async refreshShelfIfShown(): Promise<void> {
-    if (shelfOnScreen()) await this.host.mainController.refreshShelf();
+    if (shelfOnScreen()) await this.host.mainController.refreshShelf(shelfOnScreen);
   }
 
   async downloadJournal(journalId: string): Promise<void> {
@@ -418,7 +418,7 @@ export class ContentController extends BaseController {
   }
 
   async journalDownloaded(payload: { journalId: string }): Promise<void> {
-    if ((await this.moveJournal(payload.journalId, JournalDownloadStates.DOWNLOADED)) && shelfOnScreen()) await this.host.mainController.refreshShelf();
+    if ((await this.moveJournal(payload.journalId, JournalDownloadStates.DOWNLOADED)) && shelfOnScreen()) await this.host.mainController.refreshShelf(shelfOnScreen);
   }
 
   async journalDownloadFailed(payload: JournalDownloadFailure): Promise<void> {

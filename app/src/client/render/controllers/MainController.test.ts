@@ -178,4 +178,16 @@ describe('the shelf and its groups', () => {
     expect(main.activeShelfGroupId).toBeNull();
     expect(document.querySelector('#template-books .shelf-empty')).not.toBeNull();
   });
+
+  it('keeps the screen the user went to while a refresh read the shelf', async () => {
+    install(false, { getShelf: async () => ({ contentRootDirectory: '/root', journals: [{ code: 'aaaaaaaa', materialTitle: 'Klangwelten 5', status: 'downloaded' }] }) });
+    await main.openShelf();
+    const onScreen = () => document.querySelector('#template-books .book-item') !== null;
+    const refresh = main.refreshShelf(onScreen);
+    // The user opens another screen before the shelf's data have come.
+    document.getElementById('template-books')!.innerHTML = '<div class="settings"></div>';
+    await refresh;
+    expect(document.querySelector('#template-books .settings')).not.toBeNull();
+    expect(document.querySelector('#template-books .book-item')).toBeNull();
+  });
 });

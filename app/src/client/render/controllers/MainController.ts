@@ -239,11 +239,13 @@ export class MainController extends BaseController {
     return shelf;
   }
 
-  async openShelf(): Promise<void> {
+  /** `stillShown`, for a refresh: the user may have left the shelf while its data were read, and keeps the screen they went to. */
+  async openShelf(stillShown?: () => boolean): Promise<void> {
     this.host.mediaItemController.ClosePlayer();
     if (this.refuseWhileLocked()) return;
     void this.track(TrackingEvents.SHELF_OPEN);
     const shelf = await this.buildShelfData();
+    if (stillShown && !stillShown()) return;
     this.activeShelfGroupId = null;
     this.host.navigationController.enterRoot({ kind: 'shelf' });
     this.clearViewStack(false);
@@ -283,15 +285,16 @@ export class MainController extends BaseController {
     await this.host.translationController.translateDocument(document);
   }
 
-  async reopenShelfGroup(groupId: string): Promise<void> {
+  async reopenShelfGroup(groupId: string, stillShown?: () => boolean): Promise<void> {
     await this.buildShelfData();
+    if (stillShown && !stillShown()) return;
     if (this.journalGroups.has(groupId)) await this.openShelfGroup(groupId);
     else await this.openShelf();
   }
 
-  async refreshShelf(): Promise<void> {
-    if (this.activeShelfGroupId) await this.reopenShelfGroup(this.activeShelfGroupId);
-    else await this.openShelf();
+  async refreshShelf(stillShown?: () => boolean): Promise<void> {
+    if (this.activeShelfGroupId) await this.reopenShelfGroup(this.activeShelfGroupId, stillShown);
+    else await this.openShelf(stillShown);
   }
 
   async openSearch(): Promise<void> {
