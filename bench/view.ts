@@ -14,21 +14,27 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { startBackend } from '../backend/index.js';
 import { Encryption } from '../app/src/shared/modules/Encryption.js';
-import { BUILT_APP, createViewMachine, startView, waitForShelf } from '../test/fixtures/viewApp.js';
+import { BUILT_APP, createViewMachine, startView } from '../test/fixtures/viewApp.js';
 import { median, type BenchFigure } from './types.js';
 
 const JOURNALS = 100;
 const ITEMS_PER_JOURNAL = 20;
-const TRIALS = 3;
+const TRIALS = 5;
 const ACCOUNT = { username: 'skala', password: 'Skala-100' };
 const CHILD_FLAG = '--measure-view';
 const here = fileURLToPath(import.meta.url);
 const STATIC_PAGE = 'bench-static-shelf.html';
 
-/** Resolves once every cover of the page has loaded (or failed) and been painted. */
+/**
+ * Resolves once the page shows the shelf, no start-up loader, and every cover loaded (or failed),
+ * then painted. Checked on every frame for the app as for the static page: the driver's own waits
+ * for elements poll ever more rarely (up to every 500 ms) and would add their delay to the figure.
+ */
 async function coversPainted(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
     (expected) => {
+      const loader = document.getElementById('startup-loader');
+      if (!document.querySelector('#template-books .shelf') || (loader && loader.offsetParent !== null)) return false;
       const images = [...document.querySelectorAll<HTMLImageElement>('img.book-item-image')];
       return images.length >= expected && images.every((image) => image.complete);
     },
@@ -54,7 +60,7 @@ async function measure(): Promise<BenchFigure[]> {
       const started = performance.now();
       // Clicked from inside the page: the driver's own checks of a click would add to the figure.
       await page.evaluate(() => document.getElementById('btn-login')!.click());
-      await waitForShelf(page);
+      await page.waitForURL(/\/client\/render\/pages\/briovex\.html$/, { waitUntil: 'commit', timeout: 30_000 });
       await coversPainted(page, JOURNALS);
       return performance.now() - started;
     };

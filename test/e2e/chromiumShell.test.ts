@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { ChromiumShell } from '../../app/src/platform/chromium/ChromiumShell.js';
 import type { ChromiumWindow } from '../../app/src/platform/chromium/ChromiumWindow.js';
 import type { ShellRequest } from '../../app/src/platform/Shell.js';
@@ -220,6 +220,35 @@ describe('bridge', () => {
     expect(await connect({ origin: appOrigin, cookie: launchCookie })).toBe('open');
     // A local program that got hold of the launch cookie still lacks the bridge's token.
     expect(await connect({ origin: appOrigin, cookie: launchCookie }, cookie?.value)).toBe('401');
+  });
+});
+
+describe('page sockets', () => {
+  it('refuses a socket to another local port, which would carry the launch cookie there, and keeps the bridge working', async () => {
+    const foreign = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    let reached = 0;
+    foreign.on('connection', () => reached++);
+    await new Promise((resolve) => foreign.once('listening', resolve));
+    try {
+      await window.loadFile(join(fixtures, 'bridge.html'));
+      await window.page.waitForFunction(() => (globalThis as unknown as { bridgeReady?: boolean }).bridgeReady === true);
+      const port = (foreign.address() as AddressInfo).port;
+      const outcome = await window.page.evaluate(
+        (target) =>
+          new Promise<string>((resolve) => {
+            const socket = new globalThis.WebSocket(target);
+            socket.onopen = () => resolve('open');
+            socket.onclose = (event) => resolve(`closed ${event.code}`);
+          }),
+        `ws://127.0.0.1:${port}/`,
+      );
+      expect(outcome).toBe('closed 1008');
+      expect(reached).toBe(0);
+      const answer = await window.page.evaluate(() => (globalThis as unknown as { bridgeEcho(p: unknown): Promise<unknown> }).bridgeEcho('still there'));
+      expect(answer).toEqual({ echoed: 'still there' });
+    } finally {
+      foreign.close();
+    }
   });
 });
 

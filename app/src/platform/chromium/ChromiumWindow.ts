@@ -5,7 +5,7 @@ import type { ShortcutRule } from '../KeyboardShortcuts.js';
 import type { LoopbackServer } from '../served/LoopbackServer.js';
 import type { RequestHandler, ShellResponse } from '../Shell.js';
 import type { NavigationGuard, ShellWindow, WindowOptions } from '../ShellWindow.js';
-import { START_PATH } from '../served/ServedUrls.js';
+import { BRIDGE_PATH, START_PATH } from '../served/ServedUrls.js';
 import { hookShortcuts, refuseNewWindows } from './initScripts.js';
 import { isLoopbackHost } from './LoopbackHosts.js';
 
@@ -72,10 +72,12 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.context.route((url) => this.isIntercepted(url), (route, request) => this.onRequest(route, request));
     // Cookies ignore ports: a socket to another local port would carry the launch cookie there.
-    await this.context.routeWebSocket(
-      (url) => this.isForeignLoopback(url),
-      (socket) => socket.close({ code: 1008, reason: 'Refused' }),
-    );
+    // Every socket but the bridge is judged. The bridge is left out by a pattern, not a function:
+    // for a function the driver relays every socket's messages itself (some 10 ms per round trip).
+    await this.context.routeWebSocket(allSocketsBut(`ws://${new URL(this.server.appOrigin).host}${BRIDGE_PATH}`), (socket) => {
+      if (this.isForeignLoopback(new URL(socket.url()))) socket.close({ code: 1008, reason: 'Refused' });
+      else socket.connectToServer();
+    });
     this.page.on('framenavigated', (frame) => this.checkArrival(frame));
     this.context.on('page', (page) => {
       if (this.newWindowsDenied && page !== this.page) page.close({ runBeforeUnload: false }).catch(() => undefined);
@@ -300,4 +302,10 @@ function toFulfillment(answer: ShellResponse): { status: number; headers: Record
   }
   const body = answer.body === undefined ? undefined : typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body);
   return body === undefined ? { status: answer.status, headers } : { status: answer.status, headers, body };
+}
+
+/** Matches every WebSocket address except the one given and its queries. */
+export function allSocketsBut(address: string): RegExp {
+  const escaped = address.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return new RegExp(`^(?!${escaped}(?:\\?|$))`);
 }

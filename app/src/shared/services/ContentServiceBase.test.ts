@@ -463,6 +463,40 @@ describe('deletion', () => {
     expect(journals[1]!).not.toHaveProperty('downloadCount');
   });
 
+  it('the recount decrypts only journal files changed since they were read, by the service or behind its back', async () => {
+    await writeJournal(CODE, buildSampleJournalData({ downloadCount: 5 }));
+    await writeJournal('b1b2c3d4', buildSampleJournalData({ downloadCount: 2 }));
+    await putOnShelf({ code: CODE }, { code: 'b1b2c3d4' }, { code: 'c1b2c3d4', downloadCount: 3 });
+    // The sync reads every shelf journal.
+    await service.readJournalFileSafe(CODE);
+    await service.readJournalFileSafe('b1b2c3d4');
+    const reads = vi.spyOn(service, 'getJournalFromFile');
+    const counts = async () => (await service.getShelf())!.journals.map((entry) => entry.downloadCount);
+
+    await service.updateDownloadCount();
+    expect(await counts()).toEqual([5, 2, undefined]);
+    // Only the missing file was tried.
+    expect(reads.mock.calls.map(([file]) => path.basename(file))).toEqual(['c1b2c3d4.json']);
+
+    reads.mockClear();
+    // Rewritten in place, of the same size, by someone else; and rewritten by the service.
+    await writeJournal(CODE, buildSampleJournalData({ downloadCount: 7 }));
+    const journal = (await service.getJournalWithoutContext('b1b2c3d4'))!;
+    journal.downloadCount = 1;
+    await service.updateJournalToFile(journal, path.join(library.root, 'b1b2c3d4', 'b1b2c3d4.json'));
+    reads.mockClear();
+    await service.updateDownloadCount();
+    expect(await counts()).toEqual([7, 1, undefined]);
+    expect(reads.mock.calls.map(([file]) => path.basename(file)).sort()).toEqual(['a1b2c3d4.json', 'b1b2c3d4.json', 'c1b2c3d4.json']);
+
+    // A file that no longer decrypts fails the recount even right after a good read.
+    reads.mockClear();
+    await service.updateDownloadCount();
+    expect(reads.mock.calls.map(([file]) => path.basename(file))).toEqual(['c1b2c3d4.json']);
+    await writeBelow(library.root, path.join(CODE, `${CODE}.json`), '{}');
+    await expect(service.updateDownloadCount()).rejects.toThrow(/could not be decrypted/);
+  });
+
   it('the download count fails, saving nothing, when a journal file decrypts to nothing', async () => {
     await writeBelow(library.root, path.join(CODE, `${CODE}.json`), '{}');
     await putOnShelf({ code: CODE, downloadCount: 1 });

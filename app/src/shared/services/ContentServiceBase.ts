@@ -40,13 +40,13 @@ import { handleContentRequest } from './content/ContentLinks.js';
 import { journalByMediaItemId, resolveTrackingName, updateFavouriteFlag } from './content/JournalLookups.js';
 import { materialGroups, type MaterialGroup } from './content/MaterialGroups.js';
 import { JournalSearchCache } from './content/JournalSearchCache.js';
+import { fileStamp, JournalFileCounts, stampIfPresent } from './content/JournalFileCounts.js';
 import { LocalSearch } from './content/LocalSearch.js';
 import { isPresent, list, removeDownloadMarks, text } from './content/JournalTree.js';
 import { syncShelf } from './content/ShelfSync.js';
 import {
   createShelfFileIfMissing,
   encodeJournal,
-  exists,
   readJournalText,
   readShelfEntries,
   writeJournalText,
@@ -87,6 +87,8 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   readonly journalProgress = new JournalProgressWriters((journal, file) => this.writeDownloadProgress(journal, file));
   /** Journals kept by the local search; every journal-file write invalidates its entry. */
   readonly journalSearchCache = new JournalSearchCache();
+  /** The download count of each journal file as last read; the shelf's recount rereads changed files only. */
+  readonly journalFileCounts = new JournalFileCounts();
   /** Structure fetches, each through a temporary file of its own, with the sync's fetch-ahead. */
   readonly structures: StructureFetcher;
   /** Fetches sources and covers into folders below the content root. */
@@ -164,7 +166,10 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** Makes the folder the content root, creating it, its shelf file and "search.json" where missing. */
   async setContentRootDirectory(rootDirectory: string): Promise<void> {
-    if (rootDirectory !== this.contentRootDirectory) this.journalSearchCache.clear();
+    if (rootDirectory !== this.contentRootDirectory) {
+      this.journalSearchCache.clear();
+      this.journalFileCounts.clear();
+    }
     this.contentRootDirectory = rootDirectory;
     await this.appService.createDirectoryIfNotExists(rootDirectory);
     this.contentRootFilePath = path.join(rootDirectory, SHELF_FILE_NAME);
@@ -268,6 +273,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
       return false;
     } finally {
       this.invalidateSearchCache(journal, journalFilePath);
+      this.journalFileCounts.forget(journalFilePath);
     }
   }
 
@@ -277,9 +283,12 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
    */
   async getJournalFromFile(journalFilePath: string): Promise<Journal | undefined> {
     try {
+      const stamp = await fileStamp(journalFilePath);
       const text = await readJournalText(journalFilePath);
       if (text === undefined) return undefined;
-      return Journal.fromJsonText(text) ?? new Journal();
+      const journal = Journal.fromJsonText(text) ?? new Journal();
+      this.journalFileCounts.remember(journalFilePath, stamp, journal.downloadCount);
+      return journal;
     } catch (error) {
       console.error(`ContentServiceBase.getJournalFromFile: could not read ${journalFilePath}`, error);
       return new Journal();
@@ -290,9 +299,14 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   async readJournalFileSafe(journalId: string): Promise<Journal | undefined> {
     try {
       const { file } = this.journalPaths(journalId);
-      if (!(await exists(file))) return undefined;
-      const data = await readJournalText(file);
-      return data === undefined ? undefined : Journal.fromJsonText(data);
+      // The stamp tells the shelf's recount later whether the file is still the one read here.
+      const stamp = await stampIfPresent(file);
+      if (stamp === undefined) return undefined;
+      const text = await readJournalText(file);
+      if (text === undefined) return undefined;
+      const journal = Journal.fromJsonText(text);
+      if (journal) this.journalFileCounts.remember(file, stamp, journal.downloadCount);
+      return journal;
     } catch (error) {
       console.warn(`ContentServiceBase.readJournalFileSafe: journal file of ${String(journalId)} is unreadable`, error);
       return undefined;
@@ -464,18 +478,34 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     await FileHelper.clearDirectorySimple(folder);
   }
 
-  /** Sets every shelf entry's count from its journal file. */
+  /**
+   * Sets every shelf entry's count from its journal file. A file unchanged since it was last read
+   * (the sync reads every one) gives the count read then, without being decrypted again.
+   */
   async updateDownloadCount(): Promise<void> {
     await this.changeShelf(async (shelf) => {
-      for (const entry of shelf.journals) {
-        // An entry without a usable code has no journal file: like a missing one, it reads as empty.
-        const paths = this.tryJournalPaths(entry.code);
-        const journal = paths ? await this.getJournalFromFile(paths.file) : new Journal();
-        if (!journal) throw new Error(`The journal file of ${String(entry.code)} could not be decrypted`);
-        if (journal.downloadCount === undefined || journal.downloadCount === null) delete entry.downloadCount;
-        else entry.downloadCount = journal.downloadCount;
+      // An entry without a usable code has no journal file: like a missing one, it reads as empty.
+      const files = shelf.journals.map((entry) => this.tryJournalPaths(entry.code)?.file);
+      const stamps = await Promise.all(files.map((file) => (file ? fileStamp(file) : undefined)));
+      let changed = false;
+      for (const [index, entry] of shelf.journals.entries()) {
+        const file = files[index];
+        const kept = file ? this.journalFileCounts.lookup(file, stamps[index]) : 'miss';
+        let count: unknown;
+        if (kept !== 'miss') {
+          count = kept.count;
+        } else {
+          const journal = file ? await this.getJournalFromFile(file) : new Journal();
+          if (!journal) throw new Error(`The journal file of ${String(entry.code)} could not be decrypted`);
+          count = journal.downloadCount;
+        }
+        const before = entry.downloadCount;
+        if (count === undefined || count === null) delete entry.downloadCount;
+        else entry.downloadCount = count as number;
+        if (entry.downloadCount !== before) changed = true;
       }
-      await this.setShelf(shelf);
+      // The same counts need no new shelf file (a write waits for the disk twice).
+      if (changed) await this.setShelf(shelf);
     });
   }
 

@@ -4,6 +4,7 @@ import { Globals } from '../../../shared/modules/Globals.js';
 import { TouchHelper } from '../../../shared/utils/TouchHelper.js';
 import { FakeCore, compileViewTemplates, settle } from '../testing/viewTestKit.js';
 import { Template } from '../views/Template.js';
+import { preloadedCovers } from './CoverPreload.js';
 import { DisplayController } from './DisplayController.js';
 import { MainController, type MainHost } from './MainController.js';
 import { NavigationController } from './NavigationController.js';
@@ -109,6 +110,25 @@ describe('the start sequence', () => {
     closeDialog();
     await started;
     expect(document.querySelector('#template-books .shelf')).not.toBeNull();
+  });
+
+  it('loads the stored shelf\'s covers while the sync runs, at the addresses the shelf renders', async () => {
+    let finishSync: () => void = () => undefined;
+    const shelf = { ...SHELF, journals: SHELF.journals.map((entry) => ({ ...entry, local_path_materialImageUrl: `${entry.code}/${entry.code}.jpg` })) };
+    install(true, {
+      getShelf: async () => shelf,
+      updateLocalContent: () => new Promise((resolve) => (finishSync = () => resolve({ success: true, journalCollectionEntries: [] }))),
+    });
+    const started = main.start();
+    await settle(20);
+    expect(document.querySelector('#template-books .shelf')).toBeNull();
+    expect(preloadedCovers()).toEqual(['/library/bbbbbbbb/bbbbbbbb.jpg', '/library/aaaaaaaa/aaaaaaaa.jpg']);
+    finishSync();
+    await started;
+    const rendered = [...document.querySelectorAll<HTMLImageElement>('#template-books img.book-item-image')].map((image) => image.getAttribute('src'));
+    expect(rendered.sort()).toEqual(['/library/aaaaaaaa/aaaaaaaa.jpg', '/library/bbbbbbbb/bbbbbbbb.jpg']);
+    // The rendered shelf holds them now.
+    expect(preloadedCovers()).toEqual([]);
   });
 
   it('answers every try of a root screen while locked with one queued dialog, and shows synced titles as text', async () => {

@@ -17,6 +17,7 @@ import type { FailedAnswer } from './ErrorController.js';
 import type { NavigationController } from './NavigationController.js';
 import type { PageRegistry } from './PageRegistry.js';
 import { UpdatePrompt } from './UpdatePrompt.js';
+import { preloadCovers, releasePreloadedCovers } from './CoverPreload.js';
 import { buildShelfData, type ShelfData, type ShelfEntry, type ShelfGroupRecord } from './ShelfData.js';
 import type { TranslationController } from './TranslationController.js';
 import { toViewUser, type ViewUser } from './ViewUser.js';
@@ -143,8 +144,16 @@ export class MainController extends BaseController {
     this.applicationDirectory = String(await this.invoke(new IpcContentServiceCommandObject('getApplicationDirectory')));
     await this.refreshContentRootDirectory();
     await this.invoke(new IpcContentServiceCommandObject('setContentRootDirectory', this.contentRootDirectory));
+    this.preloadStoredCovers();
     await this.invoke(new IpcPluginServiceCommandObject('setPluginProtocol', PLUGIN_SCHEME));
     this.registerPartials();
+  }
+
+  /** The stored shelf's covers load while the sync runs, so the shelf opened after it paints at once. */
+  private preloadStoredCovers(): void {
+    this.invoke<{ journals?: ShelfEntry[] } | undefined>(new IpcContentServiceCommandObject('getShelf'))
+      .then((shelf) => preloadCovers(Array.isArray(shelf?.journals) ? shelf.journals : []))
+      .catch((error: unknown) => console.warn('Preloading the covers failed', error));
   }
 
   /** The sync; a failed answer shows its dialog, and the sequence waits until it is closed. */
@@ -250,6 +259,7 @@ export class MainController extends BaseController {
     this.host.navigationController.enterRoot({ kind: 'shelf' });
     this.clearViewStack(false);
     this.renderScreen('template-books', 'shelf', shelf, 'shelf');
+    releasePreloadedCovers();
     const bookmark = await this.host.favouriteController.getBookMark();
     if (bookmark) Template.resolveTemplate('template-bookmark', this.templateFile('bookmark'), bookmark, 'bookmarkInfo');
     const userData = UserData.fromPlainObject(await this.invoke(new IpcUserdataServiceCommandObject('getUserData', this.user?.username ?? '')));

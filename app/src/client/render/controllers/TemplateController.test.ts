@@ -81,4 +81,14 @@ describe('page translation', () => {
     expect(document.getElementById('m')?.textContent).toBe('Deutsch');
     expect(core.calls.map((call) => call.args[0])).toEqual(['a.text', 'a.field', 'a.submit', 'a.missing']);
   });
+
+  it('leaves an element that already shows its text as it is, so a new pass lays nothing out again', async () => {
+    new FakeCore({ 'localizer-service': { getText: (key) => ({ 'a.same': 'Gleich <b>fett</b>', 'a.new': 'Neu' })[key as string] } }).install();
+    document.body.innerHTML = `<p id="same" data-resourcekey="a.same">Gleich <b>fett</b></p><p id="new" data-resourcekey="a.new">Alt</p>`;
+    const bold = document.querySelector('#same b');
+    await new TranslationController().translateDocument(document);
+    await settle();
+    expect(document.querySelector('#same b')).toBe(bold);
+    expect(document.getElementById('new')?.innerHTML).toBe('Neu');
+  });
 });

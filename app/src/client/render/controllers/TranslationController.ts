@@ -39,6 +39,8 @@ function applyText(element: Element, text: string): void {
     else if (type === 'submit') input.value = text;
     return;
   }
-  // Resource texts may carry markup: line breaks, bold parts, links.
-  element.innerHTML = text;
+  // Resource texts may carry markup: line breaks, bold parts, links. An element that already shows
+  // the text is left alone: the page is translated after every render, and rewriting the same text
+  // into a hundred tiles would lay the whole screen out again each time.
+  if (element.innerHTML !== text) element.innerHTML = text;
 }
