@@ -106,11 +106,11 @@ function buildJournal(index: number, random: () => number): Record<string, unkno
   };
 }
 
-/** The floor: every journal file read as UTF-8 text, decrypted and parsed, one after another. */
+/** The floor: every journal file read, decrypted and parsed, one after another, as cheaply as the core reads one. */
 async function readEveryFile(root: string, codes: readonly string[]): Promise<number> {
   let count = 0;
   for (const code of codes) {
-    const plain = Encryption.decrypt(await readFile(join(root, code, `${code}.json`), 'utf8'));
+    const plain = Encryption.decryptFile(await readFile(join(root, code, `${code}.json`)));
     if (plain !== undefined && JSON.parse(plain)) count++;
   }
   return count;

@@ -70,6 +70,41 @@ describe('Encryption.encrypt and decrypt', () => {
   });
 });
 
+describe('Encryption.decryptFile', () => {
+  const sample = Encryption.encrypt('{"title":"Grüße","n":[1,2,3]}');
+  const body = sample.slice('qze.'.length);
+  const withCharacter = (index: number, character: string) => sample.slice(0, index) + character + sample.slice(index + 1);
+  const cases: Array<[string, string | Buffer]> = [
+    ['a well-formed file', sample],
+    ['a line feed and spaces at the ends', `  ${sample}\r\n`],
+    ['a byte order mark before it', `\ufeff${sample}`],
+    ['a space inside', `${sample.slice(0, 20)} ${sample.slice(20)}`],
+    ['one character short', sample.slice(0, -1)],
+    ['two characters short', sample.slice(0, -2)],
+    ['padding', `${sample}==`],
+    ['the legacy key', encryptWithKey('older data', getInstallationSettings().legacyEncryptionKey)],
+    ['no prefix', body],
+    ['the prefix alone', 'qze.'],
+    ['an empty file', ''],
+    ['plain JSON', '{"a":1}'],
+    ['bytes that are no UTF-8', Buffer.concat([Buffer.from(sample.slice(0, 30)), Buffer.of(0xff, 0xfe), Buffer.from(sample.slice(30))])],
+    ...['+', '/', '=', '.', '*', 'ü', '\n', '\u0000'].flatMap((character): Array<[string, string]> => [
+      [`${JSON.stringify(character)} within`, withCharacter(40, character)],
+      [`${JSON.stringify(character)} at the end`, withCharacter(sample.length - 1, character)],
+    ]),
+  ];
+
+  it.each(cases)('answers as decrypt of the UTF-8 text for %s', (_case, file) => {
+    const bytes = typeof file === 'string' ? Buffer.from(file, 'utf8') : file;
+    expect(Encryption.decryptFile(bytes)).toBe(Encryption.decrypt(bytes.toString('utf8')));
+  });
+
+  it('opens a well-formed file, and one with the legacy key', () => {
+    expect(Encryption.decryptFile(Buffer.from(`${sample}\n`))).toBe('{"title":"Grüße","n":[1,2,3]}');
+    expect(Encryption.decryptFile(Buffer.from(encryptWithKey('older data', getInstallationSettings().legacyEncryptionKey)))).toBe('older data');
+  });
+});
+
 describe('Encryption.hash', () => {
   it.each([
     ['', 32, '46b9dd2b'],

@@ -55,6 +55,32 @@ function unpack(text: unknown): Buffer | undefined {
   return bytes;
 }
 
+const PREFIX_BYTES = Buffer.from(PREFIX, 'latin1');
+
+function isAsciiSpace(byte: number | undefined): boolean {
+  return byte === 0x20 || (byte !== undefined && byte >= 0x09 && byte <= 0x0d);
+}
+
+/**
+ * `unpack` of a file's bytes without first making a text of them, for the plainly well-formed case
+ * only: the prefix, base64url and ASCII white space at the ends. Whether every character is of
+ * base64url is told by the decoded length, since the decoder skips any other character and such a
+ * skip always shortens the answer where the encoded length is not 1 modulo 4; '+' and '/', which it
+ * takes too, are looked for apart. None where in doubt, and `unpack` of the text then decides.
+ */
+function unpackWellFormed(file: Buffer): Buffer | undefined {
+  let start = 0;
+  let end = file.length;
+  while (start < end && isAsciiSpace(file[start])) start++;
+  while (end > start && isAsciiSpace(file[end - 1])) end--;
+  if (end - start <= PREFIX_BYTES.length || !file.subarray(start, start + PREFIX_BYTES.length).equals(PREFIX_BYTES)) return undefined;
+  const encoded = file.subarray(start + PREFIX_BYTES.length, end);
+  if (encoded.length % 4 === 1 || encoded.includes(0x2b) || encoded.includes(0x2f)) return undefined;
+  const bytes = Buffer.from(encoded.toString('latin1'), 'base64url');
+  if (bytes.length !== Math.floor((encoded.length * 3) / 4)) return undefined;
+  return bytes.length < HEADER_LENGTH || bytes[0] !== VERSION ? undefined : bytes;
+}
+
 function open(bytes: Buffer, keyText: string): string | undefined {
   try {
     const decipher = createDecipheriv('aes-256-gcm', cipherKey(keyText), bytes.subarray(1, 1 + IV_LENGTH), {
@@ -91,6 +117,17 @@ export class Encryption {
   static decrypt(text: string): string | undefined {
     const bytes = unpack(text);
     if (!bytes) return undefined;
+    const settings = getInstallationSettings();
+    return open(bytes, settings.encryptionKey) ?? open(bytes, settings.legacyEncryptionKey);
+  }
+
+  /**
+   * `decrypt` of a file's bytes read as UTF-8 text, with the same answer. A well-formed file is
+   * decoded from its bytes, which spares the check of every character of a large text.
+   */
+  static decryptFile(file: Buffer): string | undefined {
+    const bytes = unpackWellFormed(file);
+    if (!bytes) return Encryption.decrypt(file.toString('utf8'));
     const settings = getInstallationSettings();
     return open(bytes, settings.encryptionKey) ?? open(bytes, settings.legacyEncryptionKey);
   }

@@ -578,7 +578,13 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   }
 
   /** Fetches every source of one sequence item into its folder and records the local paths. */
-  async downloadSeuqenceItem(journalId: string, sequenceItem: SequenceItemData, absoluteDirectory: string, relativeDirectory: string, context = ''): Promise<void> {
+  async downloadSeuqenceItem(
+    journalId: string,
+    sequenceItem: SequenceItemData,
+    absoluteDirectory: string,
+    relativeDirectory: string,
+    context: string | (() => string) = '',
+  ): Promise<void> {
     await this.sourceDownloader.downloadSeuqenceItem(journalId, sequenceItem, absoluteDirectory, relativeDirectory, context);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ModelBase, type ModelClass } from './ModelBase.js';
+import { jsonMayHoldUnsafeKey, ModelBase, type ModelClass } from './ModelBase.js';
 
 class Chapter extends ModelBase {
   chapterTitle = '';
@@ -132,10 +132,22 @@ describe('ModelBase.fromPlainObject', () => {
     ['spelt out', '{"a":{"__proto__":{"polluted":true},"b":1}}', '{"b":1}'],
     ['with an escaped letter', '{"a":{"\\u005f_proto__":{"polluted":true}}}', '{}'],
     ['as constructor', '{"a":[{"constructor":1}]}', '[{}]'],
+    ['as prototype, spaced from its colon', '{"a":{ "prototype" :1,"b":2}}', '{"b":2}'],
   ])('fromJsonText drops an unsafe key %s', (_case, text, kept) => {
     const sample = Sample.fromJsonText(text) as unknown as { a: object };
     expect(JSON.stringify(sample.a)).toBe(kept);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([
+    ['a key spelt out', '{"x":{"__proto__":1}}', true],
+    ['a key with an escaped letter', '{"\\u0063onstructor":1}', true],
+    ['any escape', '{"t":"\\u00fc"}', true],
+    ['a value that is such a name', '{"t":"prototype"}', true],
+    ['the names inside texts only', '{"t":"the constructor\'s prototype and __proto__"}', false],
+    ['no name at all', '{"t":"Rhythmus"}', false],
+  ])('jsonMayHoldUnsafeKey: %s', (_case, text, may) => {
+    expect(jsonMayHoldUnsafeKey(text)).toBe(may);
   });
 
   it('fromParsedJson takes the parsed records over, with the class defaults, and refuses what is no record', () => {

@@ -161,6 +161,22 @@ describe('LocalSearch', () => {
     ]);
   });
 
+  it('judges each item of a sub-chapter by its own texts, around worksheets that are left out', async () => {
+    const items = [
+      item('pdf', 11, { mediaTitle: 'Kanon gesperrt', sequence: [{ pdf: 'x.pdf', text: 'Kanon' }] }),
+      item('audio', 12, { sequence: [] }),
+      item('multimedia', 13, { sequence: [{ text: 'Takt' }, { html: '<p>Ein Kanon</p>' }] }),
+      item('audio', 14, { mediaTitle: 'Noch ein Lied', sequence: undefined }),
+      item('html', 15, { mediaTitle: 'Kanon', sequence: [] }),
+    ];
+    await library.writeJournal(journal(CODE_A, [chapter([sub(items, 101)], 1)]));
+    await library.writeShelf([{ code: CODE_A }]);
+    const search = new LocalSearch(library, new JournalSearchCache());
+    for (const [term, hits] of [['kanon', [guid(13), guid(15)]], ['takt', [guid(13)]], ['lied', [guid(14)]], ['gesperrt', []]] as const) {
+      expect(ids(await search.searchByTerm(term, undefined, undefined)).myJournals, term).toEqual(hits);
+    }
+  });
+
   it('does not match a term inside a data address of a page', async () => {
     const page = item('html', 11, { sequence: [{ html: '<img src="data:image/png;base64,AAAAtaktAAAA"><p>Bild</p>' }] });
     await library.writeJournal(journal(CODE_A, [chapter([sub([page], 101)], 1)]));

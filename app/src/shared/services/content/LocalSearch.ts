@@ -14,6 +14,11 @@ function anyContains(texts: readonly string[], contains: TermTest): boolean {
   return false;
 }
 
+function anyContainsBetween(texts: readonly string[], start: number, end: number, contains: TermTest): boolean {
+  for (let index = start; index < end; index++) if (contains(texts[index]!)) return true;
+  return false;
+}
+
 /** How the search reaches the user's library; the content service provides it. */
 export interface JournalLibraryReader {
   /** The user's shelf; none before the content root is set. */
@@ -136,14 +141,17 @@ function searchJournal(
     if (chapterMatches && filter(journal, chapter, undefined, undefined, shelfGroupId)) {
       bucket.push(createSearchResult(journal, chapter));
     }
-    for (const { subchapter, texts: subchapterTexts, mediaItems } of subchapters) {
-      const subchapterMatches = anyContains(subchapterTexts, contains);
-      for (const item of mediaItems) {
-        if (!item.exportable) continue;
-        // A match of the item or what holds it decides alone; the steps are then not looked at.
-        const matches = chapterMatches || subchapterMatches || anyContains(item.texts, contains) || anyContains(item.stepTexts, contains);
-        if (matches && filter(journal, chapter, subchapter, item.mediaItem, shelfGroupId)) {
-          bucket.push(createSearchResult(journal, chapter, subchapter, item.mediaItem));
+    for (const { subchapter, texts: subchapterTexts, mediaItems, itemTexts, itemTextEnds } of subchapters) {
+      const heldMatches = chapterMatches || anyContains(subchapterTexts, contains);
+      let start = 0;
+      for (let index = 0; index < mediaItems.length; index++) {
+        const end = itemTextEnds[index]!;
+        // A match of what holds the item decides alone; the item's texts are then not looked at.
+        const matches = heldMatches || anyContainsBetween(itemTexts, start, end, contains);
+        start = end;
+        const mediaItem = mediaItems[index]!;
+        if (matches && filter(journal, chapter, subchapter, mediaItem, shelfGroupId)) {
+          bucket.push(createSearchResult(journal, chapter, subchapter, mediaItem));
         }
       }
     }

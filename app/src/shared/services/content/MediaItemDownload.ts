@@ -29,7 +29,8 @@ export async function downloadMediaItemContent(
   if (sequence.length > 0) {
     const video = service.wistiaMediaService;
     if (video) await video.updateMediaItemVideoUrls(mediaItem);
-    const place = service.describeMediaItem(journal, mediaItem);
+    // Looked up only for a failure's log line: finding an item's place walks the journal.
+    const place = () => service.describeMediaItem(journal, mediaItem);
     for (const sequenceItem of sequence) {
       throwIfCancelled(signal);
       await service.downloadSeuqenceItem(journalId, sequenceItem, sequenceItem.absoluteDirectory as string, sequenceItem.relativeDirectory as string, place);

@@ -21,21 +21,19 @@ export const SEARCH_FIELDS: readonly string[] = Object.freeze([
 // A journal as the search needs it: each record without its children (hits are made from these
 // copies, which keep every other field), beside the texts of its searched fields as `fieldText`
 // gives them (the term matcher reads them as they are). Page texts are held only in that form, so
-// a kept journal costs about its text once.
-
-export interface SearchableMediaItem {
-  mediaItem: MediaItemData;
-  texts: string[];
-  /** The compared texts of all of the item's steps together. */
-  stepTexts: string[];
-  /** False for a worksheet without an exportable step, which the search skips. */
-  exportable: boolean;
-}
+// a kept journal costs about its text once. The media items of a sub-chapter share one list of
+// texts rather than a few lists each: a library's cache holds tens of thousands of items, and
+// fewer objects make it cheaper to build and for the garbage collector to keep.
 
 export interface SearchableSubchapter {
   subchapter: Subchapter;
   texts: string[];
-  mediaItems: SearchableMediaItem[];
+  /** The items the search looks at, in order; a worksheet without an exportable step is left out. */
+  mediaItems: MediaItemData[];
+  /** The compared texts of every item in `mediaItems`, its own fields' first and then its steps'. */
+  itemTexts: string[];
+  /** Where the texts of each item end in `itemTexts`; they begin where those of the one before end. */
+  itemTextEnds: Uint32Array;
 }
 
 export interface SearchableChapter {
@@ -51,9 +49,8 @@ export interface SearchableJournal {
   chapters: SearchableChapter[];
 }
 
-/** The texts of the record's searched fields that hold one, in field order. */
-function searchTexts(record: object): string[] {
-  const texts: string[] = [];
+/** Adds the texts of the record's searched fields that hold one, in field order. */
+function addSearchTexts(record: object, texts: string[]): string[] {
   const fields = record as Record<string, unknown>;
   for (const name of SEARCH_FIELDS) {
     const text = fieldText(name, fields[name]);
@@ -72,16 +69,25 @@ function without<T extends object, K extends keyof T>(record: T, key: K): T {
   return copy as T;
 }
 
-function prepareMediaItem(mediaItem: MediaItemData): SearchableMediaItem {
-  const stepTexts: string[] = [];
-  for (const step of list(mediaItem.sequence)) {
-    if (isRecord<object>(step)) stepTexts.push(...searchTexts(step));
+function prepareSubchapter(subchapter: Subchapter): SearchableSubchapter {
+  const mediaItems: MediaItemData[] = [];
+  const itemTexts: string[] = [];
+  const ends: number[] = [];
+  for (const mediaItem of list(subchapter.mediaItems)) {
+    if (!isRecord<MediaItemData>(mediaItem) || !isExportableCopy(mediaItem)) continue;
+    addSearchTexts(mediaItem, itemTexts);
+    for (const step of list(mediaItem.sequence)) {
+      if (isRecord<object>(step)) addSearchTexts(step, itemTexts);
+    }
+    mediaItems.push(without(mediaItem, 'sequence'));
+    ends.push(itemTexts.length);
   }
   return {
-    mediaItem: without(mediaItem, 'sequence'),
-    texts: searchTexts(mediaItem),
-    stepTexts,
-    exportable: isExportableCopy(mediaItem),
+    subchapter: without(subchapter, 'mediaItems'),
+    texts: addSearchTexts(subchapter, []),
+    mediaItems,
+    itemTexts,
+    itemTextEnds: Uint32Array.from(ends),
   };
 }
 
@@ -92,18 +98,13 @@ export function prepareJournal(journal: JournalData): SearchableJournal {
     if (!isRecord<object>(chapter)) continue;
     const subchapters: SearchableSubchapter[] = [];
     for (const subchapter of list(chapter.subchapter)) {
-      if (!isRecord<object>(subchapter)) continue;
-      subchapters.push({
-        subchapter: without(subchapter, 'mediaItems'),
-        texts: searchTexts(subchapter),
-        mediaItems: list(subchapter.mediaItems).filter(isRecord).map(prepareMediaItem),
-      });
+      if (isRecord<Subchapter>(subchapter)) subchapters.push(prepareSubchapter(subchapter));
     }
-    chapters.push({ chapter: without(chapter, 'subchapter'), texts: searchTexts(chapter), subchapters });
+    chapters.push({ chapter: without(chapter, 'subchapter'), texts: addSearchTexts(chapter, []), subchapters });
   }
   return {
     journal: without(journal, 'materialStructure'),
-    texts: isRecord<object>(journal.materialDescription) ? searchTexts(journal.materialDescription) : [],
+    texts: isRecord<object>(journal.materialDescription) ? addSearchTexts(journal.materialDescription, []) : [],
     chapters,
   };
 }

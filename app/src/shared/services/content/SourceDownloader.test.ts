@@ -149,6 +149,36 @@ describe('SourceDownloader', () => {
       );
     });
 
+    it('makes the folder and the temporary file while the request is under way, and removes the file when the request fails', async () => {
+      const folder = path.join(root, 'abc12345', 'c1', 's1');
+      const answers: Array<{ resolve: (answer: Response) => void; reject: (error: Error) => void }> = [];
+      vi.spyOn(backend, 'getFromServer').mockImplementation(() => new Promise<Response>((resolve, reject) => answers.push({ resolve, reject })));
+      const waitingFiles = async () => (await readdir(folder).catch(() => [])).filter((name) => name.endsWith('.part'));
+
+      const stored = downloader.downloadFile('https://media.example/late.mp3', folder, 'late.mp3', 'audioSource');
+      await vi.waitFor(async () => expect(await waitingFiles()).toHaveLength(1));
+      answers[0]!.resolve(new Response(new Uint8Array(OPAQUE)));
+      expect(await readFile(await stored)).toEqual(OPAQUE);
+
+      const failed = downloader.downloadFile('https://media.example/gone.mp3', folder, 'gone.mp3', 'audioSource');
+      await vi.waitFor(async () => expect(await waitingFiles()).toHaveLength(1));
+      answers[1]!.reject(new Error('relay down'));
+      await expect(failed).rejects.toThrow('relay down');
+      expect(await readdir(folder)).toEqual(['late.mp3']);
+    });
+
+    it('asks a context function for the item\'s name only when a file fails', async () => {
+      backend.relay.set('https://media.example/one.mp3', bytes(OPAQUE));
+      const place = vi.fn(() => 'K1 > S1 > Lied');
+      const { relative, absolute } = folders('abc12345', 'c1', 's1', 'm4', '1');
+      await downloader.downloadSeuqenceItem('abc12345', { audioSource: 'https://media.example/one.mp3' }, absolute, relative, place);
+      expect(place).not.toHaveBeenCalled();
+
+      await expect(downloader.downloadSeuqenceItem('abc12345', { audioSource: 'https://media.example/none.mp3' }, absolute, relative, place)).rejects.toThrow();
+      expect(place).toHaveBeenCalledTimes(1);
+      expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^downloadSeuqenceItem failed: K1 > S1 > Lied \(journal=abc12345, type=audioSource, /), expect.anything());
+    });
+
     it('writes a whole page, fetches its pictures and style links through the relay and rewrites it', async () => {
       const page = [
         '<!DOCTYPE html>',

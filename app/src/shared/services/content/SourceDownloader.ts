@@ -12,7 +12,7 @@ import { assertSafeSegment, resolveInside, shortenName } from './ContentPaths.js
 import { confinedSequenceItemFolder } from './SequenceItemFolder.js';
 import { lastPathSegment, removeFirstLineBreak, rewritePage, type PageResourceKind } from './HtmlRewriter.js';
 import { shortenForLog } from './LogText.js';
-import { TransferError, diskSinks, streamToTemporaryFile, type OpenFileSink } from './StreamedFile.js';
+import { TransferError, createTemporaryFile, diskSinks, discardTemporaryFile, streamToTemporaryFile, type OpenFileSink } from './StreamedFile.js';
 
 /**
  * What source downloads need of the back-end access service. The relay is reached through the
@@ -82,8 +82,15 @@ export class SourceDownloader {
   /**
    * Fetches every source of the sequence item with an absolute address (and its page) and sets its
    * `localPath_` fields. Fails with the first file's error; files and paths set before it stay.
+   * `logContext` names the item in the log line of a failure; a function is called only then.
    */
-  async downloadSeuqenceItem(journalId: string, sequenceItem: SequenceItemData, absoluteFolder: string, relativeFolder: string, logContext = ''): Promise<void> {
+  async downloadSeuqenceItem(
+    journalId: string,
+    sequenceItem: SequenceItemData,
+    absoluteFolder: string,
+    relativeFolder: string,
+    logContext: string | (() => string) = '',
+  ): Promise<void> {
     const item = sequenceItem as Record<string, unknown>;
     let folder: string | undefined;
     for (const kind of SEQUENCE_SOURCE_KINDS) {
@@ -102,7 +109,8 @@ export class SourceDownloader {
         }
         item[`localPath_${kind}`] = path.join(relativeFolder, path.relative(folder, stored));
       } catch (error) {
-        console.error(`downloadSeuqenceItem failed: ${logContext} (journal=${journalId}, type=${kind}, url=${shortenForLog(value)})`, error);
+        const context = typeof logContext === 'function' ? logContext() : logContext;
+        console.error(`downloadSeuqenceItem failed: ${context} (journal=${journalId}, type=${kind}, url=${shortenForLog(value)})`, error);
         throw error;
       }
     }
@@ -150,19 +158,27 @@ export class SourceDownloader {
     const folder = path.resolve(targetFolder);
     // Checked before anything is fetched; the detected type only adds a safe extension.
     const provisional = this.targetPath(folder, await FileHelper.sanitizeFilename(fileName, UNKNOWN_TYPE), inSubfolders);
+    const relayed = kind !== undefined && RELAY_KINDS.has(kind);
+    // The folder and the temporary file are made while the request is under way; a run of small
+    // files would otherwise wait for the disk twice more per file.
+    const creating = mkdir(folder, { recursive: true }).then(() => createTemporaryFile(folder, this.openSink));
+    creating.catch(() => undefined);
+    let body: ReadableStream<Uint8Array> | null;
     try {
-      await mkdir(folder, { recursive: true });
+      body = relayed ? await this.openAsset(url) : await this.openPlain(url, requireOk);
     } catch (error) {
-      console.error(`downloadFile: could not write ${provisional} (source ${url})`, error);
+      await creating.then(discardTemporaryFile, () => undefined);
       throw error;
     }
-    const relayed = kind !== undefined && RELAY_KINDS.has(kind);
-    const body = relayed ? await this.openAsset(url) : await this.openPlain(url, requireOk);
 
     let target = provisional;
     let temporaryPath: string | undefined;
     try {
-      const streamed = await streamToTemporaryFile(body, folder, this.openSink);
+      const created = await creating.catch(async (error: unknown) => {
+        await body?.cancel().catch(() => undefined);
+        throw error;
+      });
+      const streamed = await streamToTemporaryFile(body, folder, this.openSink, created);
       temporaryPath = streamed.temporaryPath;
       if (relayed && streamed.size === 0) throw new EmptyAssetError(`The asset relay sent no data for ${url}`);
       // A small file is looked at in memory: reading it back costs more than its transfer.

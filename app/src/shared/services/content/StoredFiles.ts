@@ -42,7 +42,7 @@ export async function readJournalData(file: string): Promise<unknown> {
 
 /** The decrypted JSON text of a journal file; undefined when it decrypts to nothing. Fails when the file cannot be read. */
 export async function readJournalText(file: string): Promise<string | undefined> {
-  const plain = Encryption.decrypt(await readFile(file, 'utf8'));
+  const plain = Encryption.decryptFile(await readFile(file));
   return plain === undefined || plain === '' ? undefined : plain;
 }
 

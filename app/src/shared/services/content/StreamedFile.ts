@@ -81,20 +81,51 @@ export function isLeftoverTemporaryFile(name: string): boolean {
 /** Files up to this size are also kept in memory while they stream. */
 export const KEPT_WHOLE_BYTES = 64 * 1024;
 
-/**
- * Writes the body chunk by chunk into a fresh temporary file of `folder`, waiting for each write
- * before reading on, so memory holds about one chunk whatever the file's size. Fails with a
- * `TransferError`; the temporary file is gone and the body cancelled by then.
- */
-export async function streamToTemporaryFile(body: ReadableStream<Uint8Array> | null, folder: string, openSink: OpenFileSink): Promise<StreamedFile> {
+/** A fresh temporary file, open for writing, that a body is streamed into. */
+export interface TemporaryFile {
+  /** A hidden file in the target folder; the caller renames or removes it. */
+  temporaryPath: string;
+  sink: FileSink;
+}
+
+/** Creates a fresh temporary file in `folder`; fails with a `TransferError` of the write side. */
+export async function createTemporaryFile(folder: string, openSink: OpenFileSink): Promise<TemporaryFile> {
   const temporaryPath = path.join(folder, `${TEMPORARY_PREFIX}${RUN_ID}-${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
-  let sink: FileSink;
   try {
-    sink = await openSink(temporaryPath);
+    return { temporaryPath, sink: await openSink(temporaryPath) };
   } catch (error) {
-    await body?.cancel().catch(() => undefined);
     throw new TransferError('write', error);
   }
+}
+
+/** Closes and removes a temporary file that no body was streamed into; never fails. */
+export async function discardTemporaryFile(file: TemporaryFile): Promise<void> {
+  await file.sink.discard();
+  await unlink(file.temporaryPath).catch(() => undefined);
+}
+
+/**
+ * Writes the body chunk by chunk into a fresh temporary file of `folder` (or into the one given,
+ * created before the body arrived), waiting for each write before reading on, so memory holds
+ * about one chunk whatever the file's size. Fails with a `TransferError`; the temporary file is
+ * gone and the body cancelled by then.
+ */
+export async function streamToTemporaryFile(
+  body: ReadableStream<Uint8Array> | null,
+  folder: string,
+  openSink: OpenFileSink,
+  created?: TemporaryFile,
+): Promise<StreamedFile> {
+  let file = created;
+  if (!file) {
+    try {
+      file = await createTemporaryFile(folder, openSink);
+    } catch (error) {
+      await body?.cancel().catch(() => undefined);
+      throw error;
+    }
+  }
+  const { temporaryPath, sink } = file;
   const reader = body?.getReader();
   let size = 0;
   let kept: Uint8Array[] | undefined = [];
