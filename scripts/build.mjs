@@ -100,3 +100,18 @@ for (const weight of [400, 600, 700]) {
     cpSync(join(fontsSource, name), join(fontsTarget, name), { preserveTimestamps: true });
   }
 }
+
+// pdf.js's worker, style sheet, pictures and font data, served beside the PDF viewer page.
+const pdfjs = join(root, 'node_modules', 'pdfjs-dist');
+const pdfjsOut = join(out, 'lib', 'pdfviewer', 'pdfjs');
+for (const [from, to] of [
+  ['build/pdf.worker.min.mjs', 'pdf.worker.min.mjs'],
+  ['web/pdf_viewer.css', 'pdf_viewer.css'],
+  ['web/images', 'images'],
+  ['standard_fonts', 'standard_fonts'],
+  ['cmaps', 'cmaps'],
+  ['wasm', 'wasm'],
+  ['iccs', 'iccs'],
+]) {
+  cpSync(join(pdfjs, from), join(pdfjsOut, to), { recursive: true, preserveTimestamps: true });
+}

@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +18,7 @@ const PRIVILEGES = { standard: true, supportFetchAPI: true, secure: true, bypass
 
 const FRAME_PAGE = `<!doctype html><html><body>
 <input id="frame-input"><a id="frame-link" href="razudiravoduzizo://showcontent/7">content</a>
-<script>window.keysSeen = []; addEventListener('keydown', (e) => keysSeen.push(e.key)); window.bridgeType = typeof __QZI_BRIDGE__;</script>
+<script>window.keysSeen = []; addEventListener('keydown', (e) => keysSeen.push(e.key));</script>
 </body></html>`;
 const FOREIGN_PAGE = '<!doctype html><html><body><a id="onward" href="https://other.example/next">onward</a></body></html>';
 
@@ -37,7 +38,14 @@ beforeAll(async () => {
   const built = join(base, 'built');
   await esbuild.build({ entryPoints: [join(fixtures, 'bridge-client.entry.ts')], outfile: join(built, 'bridge-client.js'), bundle: true, format: 'esm', logLevel: 'warning' });
   await mkdir(join(base, 'content', 'abcd1234'), { recursive: true });
-  await writeFile(join(base, 'content', 'abcd1234', 'page.html'), '<p>downloaded</p><script>window.bridgeType = typeof __QZI_BRIDGE__</script>');
+  await writeFile(join(base, 'content', 'abcd1234', 'page.html'), '<p>downloaded</p>');
+  // A hostile downloaded page: it frames an app page and reaches for the bridge.
+  await writeFile(
+    join(base, 'content', 'abcd1234', 'hostile.html'),
+    `<p id="text">hostile</p><iframe id="app" src="/pages/bridge.html"></iframe>
+<script>document.body.dataset.ran = 'yes'; (window.__qziBridgeBoot?.() ?? Promise.resolve(null)).then((boot) => new WebSocket(boot.url + '?token=' + boot.token));</script>
+<img src="missing.png" onerror="document.body.dataset.ran = 'handler'">`,
+  );
 
   const home = join(base, 'home');
   let exit: (code: number) => void = () => undefined;
@@ -111,6 +119,11 @@ async function openFrames(): Promise<{ plugin: Frame; foreign: Frame }> {
   return { plugin: await frameOf('plugin'), foreign: await frameOf('foreign') };
 }
 
+/** What the core's boot binding answers the frame. */
+function bootOf(frame: Frame): Promise<unknown> {
+  return frame.evaluate(() => (globalThis as unknown as { __qziBridgeBoot(): Promise<unknown> }).__qziBridgeBoot());
+}
+
 function httpStatus(path: string, headers: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
     const url = new URL(appOrigin);
@@ -152,23 +165,47 @@ describe('bridge', () => {
     expect(await window.page.evaluate(() => (globalThis as unknown as { pushed: unknown[] }).pushed)).toEqual([{ n: 1 }]);
   });
 
-  it('is offered to the app pages only, never to other origins or downloaded content', async () => {
+  it('is handed to the top-level app page only, never to frames or other origins', async () => {
     const { plugin } = await openFrames();
-    expect(await window.page.evaluate(() => typeof globalThis.__QZI_BRIDGE__)).toBe('object');
-    expect(await plugin.evaluate(() => (globalThis as unknown as { bridgeType: string }).bridgeType)).toBe('undefined');
-    await window.loadURL(`${appOrigin}/library/abcd1234/page.html`);
-    expect(await window.page.evaluate(() => (globalThis as unknown as { bridgeType: string }).bridgeType)).toBe('undefined');
+    const inner = await window.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = '/pages/frames.html';
+      document.body.append(frame);
+      return new Promise<void>((resolve) => (frame.onload = () => resolve()));
+    });
+    expect(inner).toBeUndefined();
+    const sameOriginFrame = window.page.frames().find((frame) => frame.parentFrame() === window.page.mainFrame() && frame.url().endsWith('/pages/frames.html'));
+    expect(await bootOf(window.page.mainFrame())).toMatchObject({ token: expect.any(String) });
+    expect(await bootOf(plugin)).toBeNull();
+    expect(await bootOf(sameOriginFrame!)).toBeNull();
+    await expect(window.loadURL(`${appOrigin}/library/abcd1234/page.html`)).rejects.toThrow(/Refused/);
+  });
+
+  it('leaves a downloaded page that frames an app page without script and without the bridge', async () => {
+    await window.loadFile(join(fixtures, 'frames.html'));
+    const seen = await window.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.src = '/library/abcd1234/hostile.html';
+      document.body.append(frame);
+      await new Promise((resolve) => (frame.onload = resolve));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const doc = frame.contentDocument!;
+      const app = (doc.getElementById('app') as HTMLIFrameElement).contentWindow as unknown as { bridgeReady?: boolean };
+      // The view still reaches into the document, as highlighting and zoom need.
+      return { text: doc.getElementById('text')?.textContent, ran: doc.body.dataset.ran ?? 'no', appBridge: app.bridgeReady ?? false };
+    });
+    expect(seen).toEqual({ text: 'hostile', ran: 'no', appBridge: false });
   });
 
   it('refuses a WebSocket of a foreign Origin, and one without the launch cookie', async () => {
     await window.loadFile(join(fixtures, 'bridge.html'));
-    const { url, token } = await window.page.evaluate(() => globalThis.__QZI_BRIDGE__ as { url: string; token: string });
+    const { url, token } = (await bootOf(window.page.mainFrame())) as { url: string; token: string };
     const [cookie] = await shell.cookies.get([appOrigin]);
-    const connect = (headers: Record<string, string>) =>
+    const connect = (headers: Record<string, string>, presented = token) =>
       new Promise<string>((resolve) => {
         // Node does not resolve *.localhost; the Host header names the app origin.
         const target = new URL(url);
-        const socket = new WebSocket(`ws://127.0.0.1:${target.port}${target.pathname}?token=${token}`, { headers: { host: target.host, ...headers } });
+        const socket = new WebSocket(`ws://127.0.0.1:${target.port}${target.pathname}?token=${presented}`, { headers: { host: target.host, ...headers } });
         socket.on('open', () => {
           socket.close();
           resolve('open');
@@ -181,6 +218,8 @@ describe('bridge', () => {
     expect(await connect({ origin: `http://quendralplugin.app.localhost:${new URL(appOrigin).port}`, cookie: launchCookie })).toBe('403');
     expect(await connect({ origin: appOrigin })).toBe('403');
     expect(await connect({ origin: appOrigin, cookie: launchCookie })).toBe('open');
+    // A local program that got hold of the launch cookie still lacks the bridge's token.
+    expect(await connect({ origin: appOrigin, cookie: launchCookie }, cookie?.value)).toBe('401');
   });
 });
 
@@ -264,6 +303,54 @@ describe('frames and the core', () => {
     expect(httpsRequests).toHaveLength(1);
     expect(httpsRequests[0]).toMatchObject({ url: 'https://service.example/api?q=1', method: 'POST', body: Buffer.from('data') });
     expect(httpsRequests[0]?.headers['x-page']).toBe('yes');
+  });
+
+  it('refuses other schemes in frames, and the plug-in origin, content and other schemes as the page', async () => {
+    const { plugin } = await openFrames();
+    // The plug-in page is not the app's: it gets no frame policy, so the window itself must refuse.
+    await plugin.evaluate(() => {
+      for (const src of ['data:text/html,<p>data</p>', 'file:///etc/os-release', 'about:blank']) {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }
+    });
+    await vi.waitFor(() => expect(plugin.childFrames().map((frame) => frame.url())).toHaveLength(3));
+    await vi.waitFor(() => expect(plugin.childFrames().filter((frame) => /^(data|file):/.test(frame.url()))).toEqual([]));
+    const before = window.getURL();
+    const port = new URL(appOrigin).port;
+    for (const target of [`http://quendralplugin.app.localhost:${port}/host/frame.html`, `${appOrigin}/library/abcd1234/page.html`, 'file:///etc/os-release', 'data:text/html,hi']) {
+      await window.page.evaluate((href) => (location.href = href), target).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(window.getURL()).toBe(before);
+    }
+    await expect(window.loadURL('file:///etc/os-release')).rejects.toThrow(/Refused/);
+  });
+
+  it('lets no request of the page or a frame reach another local port', async () => {
+    const other = createServer((_request, response) => response.end('x'));
+    let connections = 0;
+    other.on('connection', () => connections++);
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const port = (other.address() as AddressInfo).port;
+    try {
+      const { plugin } = await openFrames();
+      const probe = (target: number) => {
+        for (const host of ['app.localhost', 'quendralplugin.app.localhost', 'localhost', '127.0.0.1']) {
+          const image = document.createElement('img');
+          image.src = `http://${host}:${target}/x.png`;
+          document.body.append(image);
+          fetch(`https://${host}:${target}/y`).catch(() => undefined);
+          new globalThis.WebSocket(`ws://${host}:${target}/z`).onerror = () => undefined;
+        }
+      };
+      await window.page.evaluate(probe, port);
+      await plugin.evaluate(probe, port);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(connections).toBe(0);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 
   it('opens no new windows', async () => {

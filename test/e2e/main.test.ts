@@ -87,20 +87,19 @@ function run(command: string, args: string[], environment: NodeJS.ProcessEnv): P
 
 /** Connects the page to the bridge as the view does, and collects what the core pushes. */
 async function listenOnBridge(): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const boot = globalThis.__QZI_BRIDGE__ as { url: string; token: string };
-        const scope = globalThis as unknown as { heard: unknown[]; bridgeSocket?: WebSocket };
-        scope.bridgeSocket?.close();
-        scope.heard = [];
-        const socket = new WebSocket(`${boot.url}?token=${encodeURIComponent(boot.token)}`);
-        socket.onmessage = (event) => scope.heard.push(JSON.parse(String(event.data)));
-        socket.onopen = () => resolve();
-        socket.onerror = () => reject(new Error('bridge refused'));
-        scope.bridgeSocket = socket;
-      }),
-  );
+  await page.evaluate(async () => {
+    const boot = await (globalThis as unknown as { __qziBridgeBoot(): Promise<{ url: string; token: string }> }).__qziBridgeBoot();
+    await new Promise<void>((resolve, reject) => {
+      const scope = globalThis as unknown as { heard: unknown[]; bridgeSocket?: WebSocket };
+      scope.bridgeSocket?.close();
+      scope.heard = [];
+      const socket = new WebSocket(`${boot.url}?token=${encodeURIComponent(boot.token)}`);
+      socket.onmessage = (event) => scope.heard.push(JSON.parse(String(event.data)));
+      socket.onopen = () => resolve();
+      socket.onerror = () => reject(new Error('bridge refused'));
+      scope.bridgeSocket = socket;
+    });
+  });
 }
 
 async function clickLink(href: string): Promise<void> {
@@ -127,6 +126,8 @@ describe('start', () => {
     expect(await readFile(desktopFile, 'utf8')).toContain(`Exec=${process.execPath} ${launcher} %u`);
     const { stdout } = await promisify(execFile)('xdg-mime', ['query', 'default', 'x-scheme-handler/razudiravoduzizo'], { env });
     expect(stdout.trim()).toBe(`${APP_ID}.desktop`);
+    // xdg-mime ran with the configured environment: the choice lies in the configured home, not the real one.
+    expect(await readFile(join(env.XDG_CONFIG_HOME as string, 'mimeapps.list'), 'utf8')).toContain(`x-scheme-handler/razudiravoduzizo=${APP_ID}.desktop`);
   });
 
   it('ends with a message naming CHROMIUM_PATH when Chromium cannot be found', async () => {
@@ -186,6 +187,7 @@ describe('second start', () => {
     await listenOnBridge();
     const second = await secondStart('--some-flag', LINK);
     expect(second.code).toBe(0);
+    expect(second.output).toContain('is already running with these settings');
     await page.waitForFunction(() => (globalThis as unknown as { heard: unknown[] }).heard.length > 0);
     expect(await page.evaluate(() => (globalThis as unknown as { heard: unknown[] }).heard)).toEqual([
       { t: 'm', ch: 'authorize', p: { channel: 'authorize', params: LINK } },

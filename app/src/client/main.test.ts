@@ -1,3 +1,4 @@
+import { Globals } from '../shared/modules/Globals.js';
 import { EventEmitter } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -166,6 +167,7 @@ describe('window', () => {
       icon: join(APP_ROOT, 'client', 'design', 'images', 'logo.png'),
       defaultFontFamily: 'Open Sans',
       devTools: false,
+      loopbackOrigins: expect.arrayContaining([new URL(Globals.SERVICE_BASE_URL).origin]),
     });
     expect(window.operations).toEqual(['setNavigationGuard', 'setKeyboardShortcuts', 'denyNewWindows']);
     expect(window.loaded).toEqual([join(APP_ROOT, 'client', 'render', 'pages', 'login.html')]);

@@ -9,7 +9,7 @@ import { IpcChannels } from '../shared/bridge/IpcChannels.js';
 import { IpcMainEvent } from '../shared/models/ipcEvents/IpcMainEvent.js';
 import { Globals } from '../shared/modules/Globals.js';
 import { getInstallationSettings, type InstallationSettings } from '../shared/modules/InstallationSettings.js';
-import { ZenityDialogs } from '../platform/dialogs/ZenityDialogs.js';
+import { spawnedDialogRunner, ZenityDialogs } from '../platform/dialogs/ZenityDialogs.js';
 import type { Dialogs } from '../platform/dialogs/Dialogs.js';
 import { AutoUpdater } from '../platform/updater/AutoUpdater.js';
 import { platformInstaller } from '../platform/updater/PlatformInstaller.js';
@@ -93,7 +93,7 @@ export class Main {
   ipcEventListener: IPCEventListener | undefined;
   ipcBridge: IPCBridge | undefined;
   autoUpdater: AutoUpdater | undefined;
-  /** The users that the core's own logins produced; the only ones the view may report as logged in. */
+  /** The users that the core's own logins produced; the only ones the view may report as logged in, and their tokens. */
   readonly issuedLogins = new IssuedLogins();
 
   readonly shell: Shell;
@@ -120,7 +120,7 @@ export class Main {
     this.appRoot = options.appRoot ?? dirname(dirname(fileURLToPath(import.meta.url)));
     this.settings = options.settings ?? getInstallationSettings();
     this.errorLogTarget = options.errorLogTarget;
-    this.dialogs = options.dialogs ?? new ZenityDialogs();
+    this.dialogs = options.dialogs ?? new ZenityDialogs(spawnedDialogRunner(this.env));
     this.appIconPath = join(this.appRoot, 'client', 'design', 'images', 'logo.png');
   }
 
@@ -169,6 +169,7 @@ export class Main {
       return true;
     }
     if (!(await this.shell.requestSingleInstanceLock())) {
+      console.log(`${Globals.APPLICATION_NAME} is already running with these settings; its window was brought to the front.`);
       this.shell.quit();
       return false;
     }
@@ -262,11 +263,15 @@ export class Main {
     });
     this.pluginService = new PluginService(user, proxyService, contentService, cryptoService, localizerService, userdataService, appService);
     const sessionService = (this.sessionService = new SessionService());
-    sessionService.setIssuedLoginRegistry(this.issuedLogins);
+    sessionService.setIssuedLoginRegistry({
+      remember: (remembered) => this.issuedLogins.remember(remembered),
+      tokensFor: (candidate) => this.tokensFor(candidate),
+    });
     const wistiaService = (this.wistiaService = new WistiaService(user, proxyService, contentService));
     this.configService = new ConfigService(platform, platform, proxyService);
     this.dialogService = new DialogService(platform, platform, proxyService, cryptoService, user, this.dialogs);
     contentService.setWistiaMediaService(wistiaService);
+    contentService.onContentRootChanged((root) => this.shell.setContentRoot(root));
 
     const pluginService = this.pluginService;
     this.setPluginRequestHandler((request) => pluginService.handlePluginReuqest(request));
@@ -304,6 +309,7 @@ export class Main {
       icon: this.appIconPath,
       defaultFontFamily: PAGE_FONT_FAMILY,
       devTools: this.isDebugMode(),
+      loopbackOrigins: this.backEndOrigins(),
     });
     this.mainWindow = window;
     this.errorLog?.attachView(window.ipc, IpcChannels.EVENT_VIEW_LOG);
@@ -357,7 +363,8 @@ export class Main {
     this.ipcEventListener = new IPCEventListener(this.user, sessionService, window, ClientType.CLIENT, {
       appFolder: this.appRoot,
       updater: this.autoUpdater,
-      isIssuedLogin: (candidate) => this.issuedLogins.isIssued(candidate),
+      issuedTokens: (candidate) => this.issuedLogins.tokensFor(candidate),
+      loggedOut: () => this.shell.setContentRoot(undefined),
       downloads: this.contentService,
     });
     const bridge = (this.ipcBridge = new IPCBridge({
@@ -382,6 +389,14 @@ export class Main {
     await bridge.registerDispatchers();
   }
 
+  /** The current tokens of a user the view names: the logged-in user's own (renewed in place), else its latest login's. */
+  private tokensFor(candidate: BrioVexUser): { access_token: string; refresh_token: string } | undefined {
+    if (this.user.authenticated && this.user.username !== '' && this.user.username === candidate.username) {
+      return { access_token: this.user.access_token, refresh_token: this.user.refresh_token };
+    }
+    return this.issuedLogins.tokensFor(candidate);
+  }
+
   isDebugMode(): boolean {
     const token = this.settings.debugToken;
     return token !== '' && this.env.DEBUG_MODE === token;
@@ -389,10 +404,24 @@ export class Main {
 
   /** `true` lets the navigation happen; a stopped one opens in the system's browser. */
   guardNavigation(navigation: NavigationRequest): boolean {
-    if (decideNavigation(navigation, this.trustedHosts()) === 'allow') return true;
+    const decision = decideNavigation(navigation, this.trustedHosts());
+    if (decision === 'allow') return true;
+    if (decision === 'refuse') return false;
     const target = withoutQueryKey(navigation.url, MAP_EXTERN_KEY);
     if (target !== undefined) this.shell.openExternal(target).catch((error: unknown) => console.error(`Opening ${target} failed`, error));
     return false;
+  }
+
+  /** The configured back-end's origins; the pages may reach them also when they run on this machine. */
+  private backEndOrigins(): string[] {
+    const origins = [Globals.SERVICE_BASE_URL, Globals.PRODUCTION_BASE_URL, Globals.SERVICE_ENDPOINT_INTERNET].map((url) => {
+      try {
+        return new URL(url).origin;
+      } catch {
+        return undefined;
+      }
+    });
+    return [...new Set(origins.filter((origin): origin is string => origin !== undefined && origin !== 'null'))];
   }
 
   /** The back-end's host and the maintenance host, whose pages stay in the window. */

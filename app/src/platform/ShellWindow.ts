@@ -12,6 +12,11 @@ export interface WindowOptions {
   defaultFontFamily?: string;
   /** Whether the developer tools may be opened; some engines decide that when the window starts. */
   devTools?: boolean;
+  /**
+   * Origins on this machine (a back-end run locally) that the pages may reach besides the core's
+   * own; requests to any other local port are refused, since cookies ignore ports.
+   */
+  loopbackOrigins?: readonly string[];
 }
 
 /** A navigation that a page or one of its frames is about to make. */
@@ -47,7 +52,11 @@ export interface ShellWindow extends BridgeHostWindow {
   openDevTools(): void;
   isDevToolsOpened(): boolean;
 
-  /** Consulted before every navigation of the page and of each frame in it. */
+  /**
+   * Consulted before navigations to web addresses outside the window's own origins. The window
+   * itself lets app pages load anywhere, the plug-in origin and downloaded content in frames only,
+   * and refuses other local ports and every other scheme (file:, data:, chrome:, ...).
+   */
   setNavigationGuard(guard: NavigationGuard): void;
   /** Refuses every request of a page to open another window; nothing opens. */
   denyNewWindows(): void;

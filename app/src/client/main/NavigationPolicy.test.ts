@@ -5,9 +5,14 @@ const trusted = ['service.example.com', 'probe.example.net'];
 
 describe('navigation guard', () => {
   it.each([
-    ['custom scheme', 'quendralplugin://host/index.html', true, '', 'allow'],
-    ['file', 'file:///tmp/page.html', true, '', 'allow'],
-    ['about:blank', 'about:blank', true, '', 'allow'],
+    ['custom scheme', 'quendralplugin://host/index.html', true, '', 'refuse'],
+    ['file', 'file:///etc/os-release', true, '', 'refuse'],
+    ['file in a frame', 'file:///etc/os-release', false, '', 'refuse'],
+    ['data', 'data:text/html,<p>x</p>', false, 'about:blank', 'refuse'],
+    ['javascript', 'javascript:alert(1)', true, '', 'refuse'],
+    ['chrome', 'chrome://settings', true, '', 'refuse'],
+    ['view-source', 'view-source:http://app.localhost:1/', true, '', 'refuse'],
+    ['about:blank', 'about:blank', true, '', 'refuse'],
     ['back-end host', 'https://service.example.com/api/v1/page', true, 'http://app.localhost:1/', 'allow'],
     ['back-end host, other letter case', 'https://SERVICE.example.com/x', true, '', 'allow'],
     ['maintenance host over http', 'http://probe.example.net/inetchk/', true, '', 'allow'],

@@ -2,7 +2,7 @@ import type { NavigationRequest } from '../../platform/ShellWindow.js';
 
 export const MAP_EXTERN_KEY = 'map_extern';
 
-export type NavigationDecision = 'allow' | 'open-externally';
+export type NavigationDecision = 'allow' | 'open-externally' | 'refuse';
 
 /** The host name of an address, or `undefined` when it cannot be parsed. */
 export function hostNameOf(url: string): string | undefined {
@@ -14,14 +14,16 @@ export function hostNameOf(url: string): string | undefined {
 }
 
 /**
- * The window's navigation rules, tried in order: anything but a web address stays; the back-end's
+ * The window's navigation rules for addresses outside its own origins (the window itself lets its
+ * app pages, plug-in frames and content frames load), tried in order: anything but a web address
+ * is refused (file:, data:, chrome:, view-source: ...); the back-end's
  * and the maintenance host's addresses stay (compared as host names, never as text inside the
  * address); a frame's first load stays; everything else goes to the system's browser.
  */
 export function decideNavigation(navigation: NavigationRequest, trustedHosts: readonly string[]): NavigationDecision {
   const url = navigation.url;
   const scheme = url.slice(0, 8).toLowerCase();
-  if (!scheme.startsWith('https://') && !scheme.startsWith('http://')) return 'allow';
+  if (!scheme.startsWith('https://') && !scheme.startsWith('http://')) return 'refuse';
   const host = hostNameOf(url);
   if (host !== undefined && trustedHosts.includes(host)) return 'allow';
   if (!navigation.isMainFrame && (navigation.frameUrl === '' || navigation.frameUrl === 'about:blank')) return 'allow';

@@ -7,7 +7,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { BridgeSocketServer } from '../../shared/bridge/transport/BridgeSocketServer.js';
 import type { CookieStore } from '../CookieStore.js';
 import { LoopbackServer, type ServedFolder } from '../served/LoopbackServer.js';
-import { BRIDGE_PATH, CONTENT_PATH, LAUNCH_COOKIE_NAME, schemeOrigin } from '../served/ServedUrls.js';
+import { BRIDGE_BOOT_BINDING, BRIDGE_PATH, LAUNCH_COOKIE_NAME, schemeOrigin, START_PATH } from '../served/ServedUrls.js';
 import type {
   MenuItem,
   PrivilegedScheme,
@@ -28,7 +28,7 @@ import { ChromiumCookieStore } from './ChromiumCookieStore.js';
 import { resolveChromiumExecutable } from './ChromiumExecutable.js';
 import { ChromiumWindow, SHORTCUT_BINDING } from './ChromiumWindow.js';
 import { undockDevTools } from './DevToolsPreferences.js';
-import { bootBridge, catchSchemeLinks, reportResize } from './initScripts.js';
+import { catchSchemeLinks, reportResize } from './initScripts.js';
 
 export const HEADLESS_VARIABLE = 'QZI_HEADLESS';
 const LINK_BINDING = '__qziSchemeLink';
@@ -68,7 +68,10 @@ export class ChromiumShell implements Shell {
   private readonly facts: PlatformFacts;
   private readonly runner: CommandRunner;
   private readonly system: SystemCommands;
-  private readonly token = randomBytes(32).toString('base64url');
+  /** The launch cookie: proves that a request comes from this launch's browser. */
+  private readonly launchSecret = randomBytes(32).toString('base64url');
+  /** The bridge's own secret, handed only to the top-level app page; never a cookie. */
+  private readonly bridgeToken = randomBytes(32).toString('base64url');
   private readonly server: LoopbackServer;
   private readonly exit: (code: number) => void;
   private readonly paths = new Map<ShellPathName, string>();
@@ -92,7 +95,7 @@ export class ChromiumShell implements Shell {
     this.facts = { platform: process.platform, env: this.env, home: options.home ?? homedir() };
     this.runner = options.runner ?? new ProcessCommandRunner();
     this.system = new SystemCommands(this.runner, process.platform, this.env);
-    this.server = new LoopbackServer({ token: this.token, folders: options.folders });
+    this.server = new LoopbackServer({ token: this.launchSecret, folders: options.folders, title: options.displayName });
     this.exit = options.exit ?? ((code) => process.exit(code));
     this.name = options.name;
     this.readySignal = new Promise((resolve) => (this.signalReady = resolve));
@@ -176,7 +179,7 @@ export class ChromiumShell implements Shell {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    const address = await prepareLockAddress(this.name, process.platform, this.env);
+    const address = await prepareLockAddress(this.name, this.getPath('userData'), process.platform, this.env);
     const lock = new SingleInstanceLock(address, ({ argv, workingDirectory }) => this.emit('second-instance', argv, workingDirectory));
     const held = await lock.acquire({ argv: [...process.argv], workingDirectory: process.cwd() });
     if (held) this.lock = lock;
@@ -221,7 +224,7 @@ export class ChromiumShell implements Shell {
     if (this.window || this.context) throw new Error('The window exists already');
     await this.server.start();
     const appOrigin = this.server.appOrigin;
-    const bridge = new BridgeSocketServer({ token: this.token, allowedOrigin: appOrigin });
+    const bridge = new BridgeSocketServer({ token: this.bridgeToken, allowedOrigin: appOrigin });
     this.server.setBridge(bridge);
     this.server.setIcon(options.icon);
     const profile = join(this.getPath('userData'), 'Browser');
@@ -234,9 +237,13 @@ export class ChromiumShell implements Shell {
       headless: this.headless,
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Programs that Chromium starts (crash handler, helpers) get the core's configured environment.
+      env: this.env,
+      // Playwright's own first tab would be a normal browser window beside the app window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       args: [
-        '--app=about:blank',
+        // A real address: an app window has no tabs, address bar or menu. The start page needs no secret.
+        `--app=${appOrigin}${START_PATH}`,
         `--window-size=${options.width},${options.height}`,
         `--class=${this.name}`,
         '--autoplay-policy=no-user-gesture-required',
@@ -254,7 +261,8 @@ export class ChromiumShell implements Shell {
       await context.exposeBinding(RESIZE_BINDING, ({ frame }) => {
         if (frame.parentFrame() === null) void this.window?.enforceMinimumSize().catch(() => undefined);
       });
-      await context.addInitScript(bootBridge, { appOrigin, url: `ws://${new URL(appOrigin).host}${BRIDGE_PATH}`, token: this.token, contentPath: CONTENT_PATH });
+      const boot = { url: `ws://${new URL(appOrigin).host}${BRIDGE_PATH}`, token: this.bridgeToken };
+      await context.exposeBinding(BRIDGE_BOOT_BINDING, ({ frame }) => (frame.parentFrame() === null && this.server.isAppPage(frame.url()) ? boot : null));
       await context.addInitScript(reportResize, { binding: RESIZE_BINDING });
       for (const scheme of this.schemes.keys()) await this.armScheme(context, scheme);
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -299,7 +307,7 @@ export class ChromiumShell implements Shell {
   }
 
   private launchCookie(origin: string) {
-    return { name: LAUNCH_COOKIE_NAME, value: this.token, url: origin, httpOnly: true, sameSite: 'Strict' as const };
+    return { name: LAUNCH_COOKIE_NAME, value: this.launchSecret, url: origin, httpOnly: true, sameSite: 'Strict' as const };
   }
 
   /** Gives a scheme's origin the launch cookie and catches link clicks on the scheme. */

@@ -5,7 +5,9 @@ import type { ShortcutRule } from '../KeyboardShortcuts.js';
 import type { LoopbackServer } from '../served/LoopbackServer.js';
 import type { RequestHandler, ShellResponse } from '../Shell.js';
 import type { NavigationGuard, ShellWindow, WindowOptions } from '../ShellWindow.js';
+import { START_PATH } from '../served/ServedUrls.js';
 import { hookShortcuts, refuseNewWindows } from './initScripts.js';
+import { isLoopbackHost } from './LoopbackHosts.js';
 
 export const SHORTCUT_BINDING = '__qziShortcut';
 
@@ -43,8 +45,8 @@ export class ChromiumWindow implements ShellWindow {
   private shortcutIds = new Set<string>();
   private readonly devToolsAllowed: boolean;
   private devToolsRequested = false;
-  /** A load that the core itself started is not the page's navigation; the guard leaves it alone. */
-  private coreLoad: string | undefined;
+  /** Origins on this machine besides the core's own that the pages may reach. */
+  private readonly loopbackOrigins: ReadonlySet<string>;
 
   constructor(parts: ChromiumWindowParts) {
     this.page = parts.page;
@@ -55,6 +57,7 @@ export class ChromiumWindow implements ShellWindow {
     this.options = parts.options;
     this.httpsHandler = parts.httpsHandler;
     this.devToolsAllowed = parts.devToolsAllowed;
+    this.loopbackOrigins = new Set((parts.options.loopbackOrigins ?? []).map((origin) => new URL(origin).origin));
   }
 
   async init(): Promise<void> {
@@ -65,6 +68,12 @@ export class ChromiumWindow implements ShellWindow {
       await this.cdp.send('Page.setFontFamilies', { fontFamilies: { standard: this.options.defaultFontFamily } });
     }
     await this.context.route((url) => this.isIntercepted(url), (route, request) => this.onRequest(route, request));
+    // Cookies ignore ports: a socket to another local port would carry the launch cookie there.
+    await this.context.routeWebSocket(
+      (url) => this.isForeignLoopback(url),
+      (socket) => socket.close({ code: 1008, reason: 'Refused' }),
+    );
+    this.page.on('framenavigated', (frame) => this.checkArrival(frame));
     this.context.on('page', (page) => {
       if (this.newWindowsDenied && page !== this.page) page.close({ runBeforeUnload: false }).catch(() => undefined);
     });
@@ -78,14 +87,11 @@ export class ChromiumWindow implements ShellWindow {
     await this.loadURL(this.server.fileUrl(path));
   }
 
+  /** Only the app's own pages load as the window's page, also when the core asks. */
   async loadURL(url: string): Promise<void> {
-    this.coreLoad = url;
-    try {
-      await this.page.goto(url);
-      console.log(`Loaded page ${new URL(url).pathname}`);
-    } finally {
-      this.coreLoad = undefined;
-    }
+    if (!this.server.isAppPage(url)) throw new Error(`Refused to load ${url} as the window's page`);
+    await this.page.goto(url);
+    console.log(`Loaded page ${new URL(url).pathname}`);
   }
 
   getURL(): string {
@@ -180,15 +186,49 @@ export class ChromiumWindow implements ShellWindow {
     return this.windowId;
   }
 
-  /** https requests, and http requests to hosts other than the core's own origins. */
+  /**
+   * https requests, http requests to hosts other than the core's own origins, and requests of the
+   * plug-in origin and of downloaded content, which may load in frames but never as the page.
+   */
   private isIntercepted(url: URL): boolean {
     if (url.protocol === 'https:') return true;
-    return url.protocol === 'http:' && !this.server.isServedHost(url.host);
+    if (url.protocol !== 'http:') return false;
+    return !this.server.isServedHost(url.host) || !this.server.isAppPage(url.href);
+  }
+
+  /** A loopback address that is not the core's own server nor a configured local origin. */
+  private isForeignLoopback(url: URL): boolean {
+    if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) || !isLoopbackHost(url.hostname)) return false;
+    if (url.protocol === 'http:' || url.protocol === 'ws:') {
+      if (this.server.isServedHost(url.host)) return false;
+    }
+    const webOrigin = `${url.protocol.replace(/^ws/, 'http')}//${url.host}`;
+    return !this.loopbackOrigins.has(webOrigin);
+  }
+
+  /**
+   * Addresses that the network never sees (data:, file:, about:, blob:) are judged when a frame
+   * shows them: frames keep only empty documents and blobs of the served origins, the page none.
+   */
+  private checkArrival(frame: Frame): void {
+    const url = frame.url();
+    if (/^https?:/i.test(url)) return;
+    // Chromium's own page for a load that failed; no page can navigate there itself.
+    if (url.startsWith('chrome-error://')) return;
+    const isMainFrame = frame.parentFrame() === null;
+    if (!isMainFrame && isLocalFrameDocument(url, (inner) => this.server.isServedHost(inner))) return;
+    console.warn(`Refused ${url.slice(0, 80)} in the window`);
+    const back = isMainFrame ? `${this.server.appOrigin}${START_PATH}` : 'about:blank';
+    frame.goto(back).catch(() => undefined);
   }
 
   private async onRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     try {
+      if (this.isForeignLoopback(new URL(url))) {
+        await route.abort('blockedbyclient');
+        return;
+      }
       const frame = frameOf(request);
       if (this.newWindowsDenied && frame && frame.page() !== this.page) {
         await route.abort('blockedbyclient');
@@ -211,11 +251,29 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * The served origins are the window's own rule: app pages anywhere, the plug-in origin and
+   * downloaded content in frames only. Every other web address is the guard's to decide.
+   */
   private allows(url: string, frame: Frame): boolean {
     const isMainFrame = frame.parentFrame() === null;
-    if (isMainFrame && url === this.coreLoad) return true;
+    const kind = this.server.servedKind(url);
+    if (kind === 'page') return true;
+    if (kind !== undefined) return !isMainFrame;
     if (!this.guard) return true;
     return this.guard({ url, isMainFrame, frameUrl: frame.url() });
+  }
+}
+
+/** An empty frame document, or a blob made by a page of a served origin. */
+function isLocalFrameDocument(url: string, isServedHost: (host: string) => boolean): boolean {
+  if (url === '' || url === 'about:blank' || url === 'about:srcdoc') return true;
+  if (!url.startsWith('blob:')) return false;
+  try {
+    const inner = new URL(url.slice('blob:'.length));
+    return inner.protocol === 'http:' && isServedHost(inner.host);
+  } catch {
+    return false;
   }
 }
 

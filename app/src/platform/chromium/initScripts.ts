@@ -6,25 +6,6 @@ import type { ShortcutRule } from '../KeyboardShortcuts.js';
 
 type Binding = (...args: unknown[]) => Promise<unknown>;
 
-export interface BridgeBootArgs {
-  appOrigin: string;
-  url: string;
-  token: string;
-  /** Downloaded content lies below this path of the app origin; it never gets the bridge. */
-  contentPath: string;
-}
-
-/** Gives the bridge's address and token to the app origin's own pages, and only to them. */
-export function bootBridge(args: BridgeBootArgs): void {
-  if (location.origin !== args.appOrigin || location.pathname.startsWith(args.contentPath)) return;
-  Object.defineProperty(globalThis, '__QZI_BRIDGE__', {
-    value: Object.freeze({ url: args.url, token: args.token }),
-    writable: false,
-    configurable: false,
-    enumerable: false,
-  });
-}
-
 export interface SchemeLinkArgs {
   scheme: string;
   binding: string;

@@ -11,15 +11,18 @@ interface DialogRun {
 
 export type DialogRunner = (command: string, args: string[]) => Promise<DialogRun>;
 
-const runSpawned: DialogRunner = (command, args) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(command, args, { shell: false, stdio: ['ignore', 'pipe', 'ignore'] });
-    let stdout = '';
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout }));
-  });
+/** Runs the dialog program with the given environment (the core's configured one). */
+export const spawnedDialogRunner =
+  (env: NodeJS.ProcessEnv = process.env): DialogRunner =>
+  (command, args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(command, args, { shell: false, stdio: ['ignore', 'pipe', 'ignore'], env });
+      let stdout = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => (stdout += chunk));
+      child.once('error', reject);
+      child.once('close', (code) => resolve({ code, stdout }));
+    });
 
 function onPath(command: string): boolean {
   return (process.env.PATH ?? '').split(path.delimiter).some((folder) => folder && existsSync(path.join(folder, command)));
@@ -31,7 +34,7 @@ function onPath(command: string): boolean {
  */
 export class ZenityDialogs implements Dialogs {
   constructor(
-    private readonly run: DialogRunner = runSpawned,
+    private readonly run: DialogRunner = spawnedDialogRunner(),
     private readonly tool: 'zenity' | 'kdialog' = onPath('zenity') || !onPath('kdialog') ? 'zenity' : 'kdialog',
   ) {}
 

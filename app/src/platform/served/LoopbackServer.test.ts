@@ -82,6 +82,14 @@ describe('checks', () => {
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
   });
 
+  it('serves the start page without the token, and it holds nothing', async () => {
+    const answer = await send('/', { cookie: null });
+    expect(answer.status).toBe(200);
+    expect(answer.body).not.toMatch(/script|qzi_launch/i);
+    expect(answer.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+    expect((await send('/?x', { cookie: null, method: 'POST' })).status).toBe(403);
+  });
+
   it('finds the token among other cookies and accepts the Host in any letter case', async () => {
     const answer = await send('/client/render/pages/login.html', { cookie: `a=1; qzi_launch=${TOKEN}; b=2`, host: `APP.localhost:${server.port}` });
     expect(answer.status).toBe(200);
@@ -107,6 +115,7 @@ describe('app origin', () => {
       expect(part).toMatchObject({ status: 206, body: '2345' });
       expect(part.headers['content-range']).toBe('bytes 2-5/10');
       expect(part.headers['content-type']).toBe('video/mp4');
+      expect(part.headers['content-security-policy']).toMatch(/^sandbox allow-same-origin; script-src 'none'/);
       const beyond = await send('/library/abcd1234/video.mp4', { headers: { range: 'bytes=20-' } });
       expect(beyond.status).toBe(416);
       expect(beyond.headers['content-range']).toBe('bytes */10');

@@ -5,7 +5,7 @@ import { relative, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { RequestHandler, ShellRequest, ShellResponse } from '../Shell.js';
 import { isInside, resolveInside, sendFile, sendStatus } from './StaticFiles.js';
-import { APP_HOST_LABEL, appOrigin, BRIDGE_PATH, CONTENT_PATH, fromServedUrl, LAUNCH_COOKIE_NAME, schemeOrigin } from './ServedUrls.js';
+import { APP_HOST_LABEL, appOrigin, BRIDGE_PATH, CONTENT_PATH, fromServedUrl, LAUNCH_COOKIE_NAME, schemeOrigin, START_PATH } from './ServedUrls.js';
 
 /** A folder of the application that the app origin serves below `urlPath` ("/client/render/"). */
 export interface ServedFolder {
@@ -24,9 +24,21 @@ export interface LoopbackServerOptions {
   /** Served as the app origin's "/favicon.ico", which the browser shows as the window's icon. */
   icon?: string;
   maxBodyBytes?: number;
+  /** Title of the start page, which the window shows until the first real page loads. */
+  title?: string;
 }
 
 const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Downloaded content keeps the app origin (the view reaches into its documents for highlighting,
+ * zoom and styles) but never runs a script: no bridge, binding or app page is within its reach.
+ */
+export const CONTENT_POLICY = "sandbox allow-same-origin; script-src 'none'; object-src 'none'";
+/** The app's pages frame only their own origin, the plug-in origin, web pages and their own blobs. */
+const PAGE_FRAME_POLICY = (pluginOrigins: string) => `frame-src 'self' blob: ${pluginOrigins} http: https:; object-src 'none'`;
+const START_PAGE = (title: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>html{background:#fff}</style></head><body></body></html>`;
 
 /**
  * The core's HTTP server on 127.0.0.1: the app origin with the application's pages and the
@@ -89,6 +101,28 @@ export class LoopbackServer {
     return [this.appOrigin, ...[...this.schemes.keys()].map((scheme) => schemeOrigin(scheme, this.port))];
   }
 
+  /**
+   * What a served address shows: an app page, downloaded content below the content path, a page
+   * of a scheme's origin, or `undefined` for an address that this server does not serve.
+   */
+  servedKind(url: string): 'page' | 'content' | 'scheme' | undefined {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return undefined;
+    }
+    if (parsed.protocol !== 'http:') return undefined;
+    const origin = this.originFor(parsed.host.toLowerCase());
+    if (origin === undefined) return undefined;
+    if (origin !== APP_HOST_LABEL) return 'scheme';
+    return parsed.pathname.startsWith(CONTENT_PATH) ? 'content' : 'page';
+  }
+
+  isAppPage(url: string): boolean {
+    return this.servedKind(url) === 'page';
+  }
+
   isServedHost(host: string): boolean {
     return this.originFor(host.toLowerCase()) !== undefined;
   }
@@ -138,10 +172,20 @@ export class LoopbackServer {
     const origin = this.originFor((request.headers.host ?? '').toLowerCase());
     if (origin === undefined) return sendStatus(response, 403);
     if (origin !== APP_HOST_LABEL && this.isAppPreflight(request)) return this.answerPreflight(request, response);
-    if (!this.hasToken(request)) return sendStatus(response, 403);
     const url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+    if (origin === APP_HOST_LABEL && url.pathname === START_PATH && request.method === 'GET') return this.serveStartPage(response);
+    if (!this.hasToken(request)) return sendStatus(response, 403);
     if (origin === APP_HOST_LABEL) return this.serveApp(request, response, url);
     return this.serveScheme(origin, request, response, url);
+  }
+
+  /** The browser opens it before the launch cookie exists; it holds nothing and runs nothing. */
+  private serveStartPage(response: ServerResponse): void {
+    response.statusCode = 200;
+    response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+    response.setHeader('Cache-Control', 'no-store');
+    response.end(START_PAGE(escapeHtml(this.options.title ?? '')));
   }
 
   private async serveApp(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
@@ -150,12 +194,12 @@ export class LoopbackServer {
     if (path === '/favicon.ico') return this.icon ? sendFile(request, response, this.icon) : sendStatus(response, 404);
     if (path.startsWith(CONTENT_PATH)) {
       const file = this.contentRoot ? await resolveInside(this.contentRoot, path.slice(CONTENT_PATH.length)) : undefined;
-      return file ? sendFile(request, response, file) : sendStatus(response, 404);
+      return file ? sendFile(request, response, file, { 'Content-Security-Policy': CONTENT_POLICY }) : sendStatus(response, 404);
     }
     for (const { urlPath, folder } of this.folders) {
       if (!path.startsWith(urlPath)) continue;
       const file = await resolveInside(folder, path.slice(urlPath.length));
-      return file ? sendFile(request, response, file) : sendStatus(response, 404);
+      return file ? sendFile(request, response, file, { 'Content-Security-Policy': this.pageFramePolicy() }) : sendStatus(response, 404);
     }
     return sendStatus(response, 404);
   }
@@ -173,6 +217,10 @@ export class LoopbackServer {
     } satisfies ShellRequest);
     if (request.headers.origin === this.appOrigin) this.allowApp(response);
     writeAnswer(response, answer, request.method === 'HEAD');
+  }
+
+  private pageFramePolicy(): string {
+    return PAGE_FRAME_POLICY([...this.schemes.keys()].map((scheme) => schemeOrigin(scheme, this.port)).join(' '));
   }
 
   /** Pages of the app origin may read the scheme origins' answers. */
@@ -205,6 +253,10 @@ export class LoopbackServer {
     }
     this.bridge.handleUpgrade(request, socket, head);
   }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
 function withSlashes(path: string): string {

@@ -10,6 +10,13 @@ export const LAUNCH_COOKIE_NAME = 'qzi_launch';
 /** Path below which the app origin serves the files of the user's content root. */
 export const CONTENT_PATH = '/library/';
 export const BRIDGE_PATH = '/bridge';
+/**
+ * The binding through which the top-level app page asks for the bridge's address and token. The
+ * core answers only a main frame that shows an app page; frames and downloaded content get null.
+ */
+export const BRIDGE_BOOT_BINDING = '__qziBridgeBoot';
+/** The window's first page: it needs no launch cookie and holds nothing. */
+export const START_PATH = '/';
 
 export function appOrigin(port: number): string {
   return `http://${APP_HOST_LABEL}.localhost:${port}`;

@@ -58,7 +58,7 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /** Sends a file with its type, honouring a single byte range. */
-export async function sendFile(request: IncomingMessage, response: ServerResponse, file: string): Promise<void> {
+export async function sendFile(request: IncomingMessage, response: ServerResponse, file: string, headers: Record<string, string> = {}): Promise<void> {
   let size: number;
   try {
     const info = await stat(file);
@@ -71,6 +71,7 @@ export async function sendFile(request: IncomingMessage, response: ServerRespons
   response.setHeader('Accept-Ranges', 'bytes');
   response.setHeader('Cache-Control', 'no-cache');
   response.setHeader('X-Content-Type-Options', 'nosniff');
+  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
   const range = parseRange(request.headers.range, size);
   if (range === null) {
     response.setHeader('Content-Range', `bytes */${size}`);

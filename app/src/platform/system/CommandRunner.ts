@@ -6,18 +6,25 @@ export interface CommandResult {
   stderr: string;
 }
 
+export interface RunOptions {
+  /** Written to the program's standard input. */
+  input?: string;
+  /** The environment the program gets: the core's configured one, never silently the process's. */
+  env?: NodeJS.ProcessEnv;
+}
+
 /** Starts programs of the system; never through a shell, so arguments are never interpreted. */
 export interface CommandRunner {
-  /** Runs the program to its end; `input` is written to its standard input. */
-  run(command: string, args: readonly string[], options?: { input?: string }): Promise<CommandResult>;
+  /** Runs the program to its end. */
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<CommandResult>;
   /** Starts the program and leaves it running on its own. */
-  launch(command: string, args: readonly string[]): Promise<void>;
+  launch(command: string, args: readonly string[], options?: Pick<RunOptions, 'env'>): Promise<void>;
 }
 
 export class ProcessCommandRunner implements CommandRunner {
-  run(command: string, args: readonly string[], options: { input?: string } = {}): Promise<CommandResult> {
+  run(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
     return new Promise((resolve, reject) => {
-      const child = spawn(command, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      const child = spawn(command, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env: options.env ?? process.env });
       let stdout = '';
       let stderr = '';
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
@@ -29,9 +36,9 @@ export class ProcessCommandRunner implements CommandRunner {
     });
   }
 
-  launch(command: string, args: readonly string[]): Promise<void> {
+  launch(command: string, args: readonly string[], options: Pick<RunOptions, 'env'> = {}): Promise<void> {
     return new Promise((resolve, reject) => {
-      const child = spawn(command, args, { shell: false, stdio: 'ignore', detached: true, windowsHide: true });
+      const child = spawn(command, args, { shell: false, stdio: 'ignore', detached: true, windowsHide: true, env: options.env ?? process.env });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();

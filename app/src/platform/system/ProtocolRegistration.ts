@@ -18,8 +18,8 @@ const LSREGISTER = '/System/Library/Frameworks/CoreServices.framework/Frameworks
 /** Makes the application the default handler of the scheme's links, in the platform's own way. */
 export async function registerProtocolClient(target: ProtocolRegistrationTarget, facts: PlatformFacts, runner: CommandRunner): Promise<void> {
   if (!/^[a-z][a-z0-9+.-]*$/.test(target.scheme)) throw new Error(`Not a valid scheme name: ${target.scheme}`);
-  if (facts.platform === 'win32') return registerOnWindows(target, runner);
-  if (facts.platform === 'darwin') return registerOnMacOs(target, runner);
+  if (facts.platform === 'win32') return registerOnWindows(target, runner, facts.env);
+  if (facts.platform === 'darwin') return registerOnMacOs(target, runner, facts.env);
   return registerOnLinux(target, facts, runner);
 }
 
@@ -32,7 +32,8 @@ async function registerOnLinux(target: ProtocolRegistrationTarget, facts: Platfo
   const temporary = `${path}.${process.pid}.tmp`;
   await writeFile(temporary, desktopEntry(target), { mode: 0o644 });
   await rename(temporary, path);
-  checkResult('xdg-mime', await runner.run('xdg-mime', ['default', fileName, `x-scheme-handler/${target.scheme}`]));
+  // xdg-mime writes mimeapps.list below XDG_CONFIG_HOME: the configured one, not the process's.
+  checkResult('xdg-mime', await runner.run('xdg-mime', ['default', fileName, `x-scheme-handler/${target.scheme}`], { env: facts.env }));
 }
 
 export function desktopEntryName(target: Pick<ProtocolRegistrationTarget, 'appId'>): string {
@@ -72,8 +73,8 @@ function desktopValue(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
 }
 
-async function registerOnWindows(target: ProtocolRegistrationTarget, runner: CommandRunner): Promise<void> {
-  for (const args of windowsRegistryCommands(target)) checkResult('reg', await runner.run('reg', args));
+async function registerOnWindows(target: ProtocolRegistrationTarget, runner: CommandRunner, env: NodeJS.ProcessEnv): Promise<void> {
+  for (const args of windowsRegistryCommands(target)) checkResult('reg', await runner.run('reg', args, { env }));
 }
 
 /** The per-user URL protocol key of the scheme, written with reg.exe. */
@@ -93,10 +94,10 @@ export function windowsRegistryCommands(target: ProtocolRegistrationTarget): str
  * On macOS the scheme is declared in the application bundle's Info.plist (CFBundleURLTypes);
  * registering the bundle with Launch Services makes it the scheme's handler.
  */
-async function registerOnMacOs(target: ProtocolRegistrationTarget, runner: CommandRunner): Promise<void> {
+async function registerOnMacOs(target: ProtocolRegistrationTarget, runner: CommandRunner, env: NodeJS.ProcessEnv): Promise<void> {
   const bundle = enclosingAppBundle(target.executable);
   if (!bundle) throw new Error(`The ${target.scheme} scheme can only be registered for an application bundle, not for ${target.executable}`);
-  checkResult('lsregister', await runner.run(LSREGISTER, ['-f', bundle]));
+  checkResult('lsregister', await runner.run(LSREGISTER, ['-f', bundle], { env }));
 }
 
 export function enclosingAppBundle(executable: string): string | undefined {

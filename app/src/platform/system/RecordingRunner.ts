@@ -1,4 +1,4 @@
-import type { CommandResult, CommandRunner } from './CommandRunner.js';
+import type { CommandResult, CommandRunner, RunOptions } from './CommandRunner.js';
 
 export interface RecordedCommand {
   command: string;
@@ -13,7 +13,7 @@ export class RecordingRunner implements CommandRunner {
 
   constructor(private readonly answer: (command: string, args: readonly string[]) => CommandResult = () => ({ code: 0, stdout: '', stderr: '' })) {}
 
-  async run(command: string, args: readonly string[], options: { input?: string } = {}): Promise<CommandResult> {
+  async run(command: string, args: readonly string[], options: RunOptions = {}): Promise<CommandResult> {
     this.commands.push({ command, args: [...args], ...(options.input !== undefined ? { input: options.input } : {}), launched: false });
     return this.answer(command, args);
   }

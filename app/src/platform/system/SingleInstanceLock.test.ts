@@ -23,24 +23,32 @@ function lockAt(address: string, heard: HandOver[] = []): SingleInstanceLock {
 }
 
 describe('prepareLockAddress', () => {
+  const SETTINGS = '/home/anna/.config/com.example.app';
+
   it('makes a folder only this user may enter', async () => {
-    const address = await prepareLockAddress('com.example.app', 'linux', { XDG_RUNTIME_DIR: folder });
-    expect(address).toBe(join(folder, `com.example.app-${process.getuid?.() ?? 0}`, 'instance.sock'));
+    const address = await prepareLockAddress('com.example.app', SETTINGS, 'linux', { XDG_RUNTIME_DIR: folder });
+    expect(address).toMatch(new RegExp(`^${folder}/com\\.example\\.app-${process.getuid?.() ?? 0}-[0-9a-f]{12}/instance\\.sock$`));
     expect((await stat(join(address, '..'))).mode & 0o777).toBe(0o700);
   });
 
+  it('keys the lock to the settings folder, also without XDG_RUNTIME_DIR', async () => {
+    const lockOf = (settings: string) => prepareLockAddress('com.example.app', settings, 'linux', {}, [folder]);
+    expect(await lockOf(SETTINGS)).toBe(await lockOf(`${SETTINGS}/`));
+    expect(await lockOf(SETTINGS)).not.toBe(await lockOf('/srv/checkout-2/.config/com.example.app'));
+  });
+
   it('refuses a folder that others may enter', async () => {
-    const shared = join(folder, `com.example.app-${process.getuid?.() ?? 0}`);
-    await mkdir(shared);
+    const address = await prepareLockAddress('com.example.app', SETTINGS, 'linux', { XDG_RUNTIME_DIR: folder });
+    const shared = join(address, '..');
     await chmod(shared, 0o755);
-    await expect(prepareLockAddress('com.example.app', 'linux', { XDG_RUNTIME_DIR: folder }, [])).rejects.toThrow('other users');
+    await expect(prepareLockAddress('com.example.app', SETTINGS, 'linux', { XDG_RUNTIME_DIR: folder }, [])).rejects.toThrow('other users');
     const elsewhere = join(folder, 'elsewhere');
     await mkdir(elsewhere);
-    expect(await prepareLockAddress('com.example.app', 'linux', { XDG_RUNTIME_DIR: folder }, [elsewhere])).toContain(elsewhere);
+    expect(await prepareLockAddress('com.example.app', SETTINGS, 'linux', { XDG_RUNTIME_DIR: folder }, [elsewhere])).toContain(elsewhere);
   });
 
   it('names a pipe of the user on Windows', async () => {
-    expect(await prepareLockAddress('com.example.app', 'win32', {})).toMatch(/^\\\\\.\\pipe\\com\.example\.app-[A-Za-z0-9._-]+$/);
+    expect(await prepareLockAddress('com.example.app', SETTINGS, 'win32', {})).toMatch(/^\\\\\.\\pipe\\com\.example\.app-[A-Za-z0-9._-]+-[0-9a-f]{12}$/);
   });
 });
 

@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 /** What a second start hands to the running instance. */
 export interface HandOver {
@@ -16,21 +17,25 @@ const HAND_OVER_TIMEOUT_MS = 3000;
 const MAX_SOCKET_PATH = 103;
 
 /**
- * Where the lock lives. Unix: a socket in a folder that only this user may enter, so no other
- * user can take the lock or read what a second start hands over. Windows: a named pipe of the user.
+ * Where the lock lives, one per settings folder: two starts that share it (and so the browser
+ * profile) are one instance; starts with settings of their own are not. Unix: a socket in a folder
+ * that only this user may enter, so no other user can take the lock or read what a second start
+ * hands over. Windows: a named pipe of the user.
  */
 export async function prepareLockAddress(
   appId: string,
+  userDataFolder: string,
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
   fallbacks: readonly string[] = [tmpdir(), '/tmp'],
 ): Promise<string> {
-  if (platform === 'win32') return `\\\\.\\pipe\\${appId}-${userInfo().username.replace(/[^A-Za-z0-9._-]/g, '_')}`;
+  const settings = createHash('sha256').update(resolve(userDataFolder)).digest('hex').slice(0, 12);
+  if (platform === 'win32') return `\\\\.\\pipe\\${appId}-${userInfo().username.replace(/[^A-Za-z0-9._-]/g, '_')}-${settings}`;
   const uid = process.getuid?.() ?? 0;
   const bases = [env.XDG_RUNTIME_DIR, ...fallbacks].filter((base): base is string => Boolean(base));
   let lastError: Error | undefined;
   for (const base of bases) {
-    const folder = join(base, `${appId}-${uid}`);
+    const folder = join(base, `${appId}-${uid}-${settings}`);
     const address = join(folder, 'instance.sock');
     if (address.length > MAX_SOCKET_PATH) continue;
     try {

@@ -25,14 +25,15 @@ export class SystemCommands {
 
   async openExternal(url: string): Promise<void> {
     const address = externalAddress(url);
-    if (this.platform === 'darwin') return this.runner.launch('open', [address]);
-    if (this.platform === 'win32') return this.runner.launch('rundll32.exe', ['url.dll,FileProtocolHandler', address]);
-    return this.runner.launch('xdg-open', [address]);
+    const options = { env: this.env };
+    if (this.platform === 'darwin') return this.runner.launch('open', [address], options);
+    if (this.platform === 'win32') return this.runner.launch('rundll32.exe', ['url.dll,FileProtocolHandler', address], options);
+    return this.runner.launch('xdg-open', [address], options);
   }
 
   async writeClipboardText(text: string): Promise<void> {
     const [command, args] = this.clipboardCommand();
-    checkResult(command, await this.runner.run(command, args, { input: text }));
+    checkResult(command, await this.runner.run(command, args, { input: text, env: this.env }));
   }
 
   private clipboardCommand(): [string, string[]] {

@@ -2,6 +2,7 @@ import { IPC_ABORT_CHANNEL, IPC_NOTICE_CHANNELS, IpcChannels } from './IpcChanne
 import { IPCContainer } from './IPCContainer.js';
 import type { IpcService } from './IpcService.js';
 import { isRecord } from '../utils/PlainRecord.js';
+import { shapeForView } from './ViewAnswers.js';
 
 /** What the view sends as a request; rebuilt from plain data, so every field is checked. */
 interface ArrivingCommand {
@@ -155,9 +156,10 @@ export class IPCBridge extends IPCContainer {
     try {
       if (id !== undefined && controller) {
         this.activeRequests.set(id, controller);
-        return await service.performActionCancelable(command.action, command.params, command.destructure, controller.signal);
+        const answer = await service.performActionCancelable(command.action, command.params, command.destructure, controller.signal);
+        return shapeForView(handler, command.action, answer);
       }
-      return await service.performAction(command.action, command.params, command.destructure);
+      return shapeForView(handler, command.action, await service.performAction(command.action, command.params, command.destructure));
     } catch (error) {
       console.error(`Error in ${handler} [${command.action}]`, error);
       throw error;

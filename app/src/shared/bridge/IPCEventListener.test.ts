@@ -23,7 +23,7 @@ function listener() {
     },
     { send: () => {}, loadFile: async (file) => void loaded.push(file) },
     'client',
-    { appFolder: '/app/out', updater, isIssuedLogin: (candidate) => issued.isIssued(candidate), downloads: { cancelDownloads: async () => void cancelledDownloads++ } },
+    { appFolder: '/app/out', updater, issuedTokens: (candidate) => issued.tokensFor(candidate), downloads: { cancelDownloads: async () => void cancelledDownloads++ } },
   );
 }
 
@@ -73,6 +73,12 @@ describe('IPCEventListener', () => {
     await subject.authenticated(loginOf('ben'));
     expect(user.uniqueVisitorId).not.toBe(firstVisitor);
     expect(user.given_name).toBe(new BrioVexUser().given_name);
+  });
+
+  it('takes the tokens of the own login of a user that the view reports without them', async () => {
+    loginOf('anna');
+    await listener().authenticated({ username: 'anna', given_name: 'Anna', authenticated: true });
+    expect(user).toMatchObject({ username: 'anna', given_name: 'Anna', access_token: 'anna-access', refresh_token: 'anna-refresh', authenticated: true });
   });
 
   it('ignores a user that no login of the core produced', async () => {

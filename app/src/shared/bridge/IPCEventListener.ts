@@ -28,8 +28,13 @@ export interface IPCEventListenerOptions {
   /** The folder that holds each client variant's folder (`app/out`). */
   appFolder: string;
   updater?: UpdateDriver;
-  /** Whether a user that the view reports as logged in came from one of the core's own logins. */
-  isIssuedLogin?: (user: BrioVexUser) => boolean;
+  /**
+   * The tokens of the core's own login of the user that the view reports as logged in (the view
+   * never holds tokens); `undefined` when no login of this process produced that user.
+   */
+  issuedTokens?: (user: BrioVexUser) => { access_token: string; refresh_token: string } | undefined;
+  /** Told after a logout cleared the user, so nothing of the user stays served. */
+  loggedOut?: () => void;
   /** Running downloads, stopped at every logout so none runs on into the next user's session. */
   downloads?: { cancelDownloads(): Promise<void> };
 }
@@ -56,9 +61,14 @@ export class IPCEventListener extends IpcService {
     try {
       const received = BrioVexUser.fromPlainObject(plainUser);
       if (!received) throw new Error('no user given');
-      if (this.options.isIssuedLogin && !this.options.isIssuedLogin(received)) {
-        console.log('IPCEventListener.authenticated: ignored a user that no login of this process produced');
-        return;
+      if (this.options.issuedTokens) {
+        const tokens = this.options.issuedTokens(received);
+        if (!tokens) {
+          console.log('IPCEventListener.authenticated: ignored a user that no login of this process produced');
+          return;
+        }
+        received.access_token = tokens.access_token;
+        received.refresh_token = tokens.refresh_token;
       }
       // The shared object stays the same; what the new user lacks falls back to a new user's defaults.
       for (const key of Object.keys(this.user)) {
@@ -84,6 +94,7 @@ export class IPCEventListener extends IpcService {
     this.user.access_token = '';
     this.user.refresh_token = '';
     this.user.authenticated = false;
+    this.options.loggedOut?.();
     try {
       await this.sessionService.clearCookies();
     } catch (error) {

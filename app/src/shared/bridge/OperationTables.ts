@@ -105,6 +105,18 @@ export const CONFIG_SERVICE_OPERATIONS = [
   'setUpdateSnoozedUntil',
 ] as const;
 
+/** The packager's export service: the operations its front end calls, and nothing of the export's inner steps. */
+export const CONTENT_EXPORT_SERVICE_OPERATIONS = [
+  'copyToClipboard',
+  'export',
+  'getApplicationData',
+  'getClientIcon',
+  'getDefaultLanguage',
+  'loadDefaults',
+  'saveDefaults',
+  'validate',
+] as const;
+
 /** The notice listener's operations: one per notice channel of the view. */
 export const EVENT_LISTENER_OPERATIONS = ['authenticated', 'logout', 'contentScrolled', 'checkForUpdates', 'performUpdate'] as const;
 
@@ -119,5 +131,4 @@ export type CryptoServiceOperation = (typeof CRYPTO_SERVICE_OPERATIONS)[number];
 export type PluginServiceOperation = (typeof PLUGIN_SERVICE_OPERATIONS)[number];
 export type WistiaServiceOperation = (typeof WISTIA_SERVICE_OPERATIONS)[number];
 export type ConfigServiceOperation = (typeof CONFIG_SERVICE_OPERATIONS)[number];
-/** The export service of the packager variant fixes its own table. */
-export type ContentExportServiceOperation = string;
+export type ContentExportServiceOperation = (typeof CONTENT_EXPORT_SERVICE_OPERATIONS)[number];

@@ -8,6 +8,7 @@ import {
   getInstallationSettings,
   loadInstallationSettings,
   setInstallationSettings,
+  type InstallationSettingName,
   type InstallationSettings,
 } from './InstallationSettings.js';
 
@@ -60,6 +61,15 @@ describe('installation settings', () => {
     expect(findInstallationFile({ QZI_INSTALLATION_FILE: file })).toBe(file);
   });
 
+  it('reads the optional plug-in limits as whole numbers above 0, from the file or the environment', async () => {
+    const file = await settingsFile({ ...VALID, pluginInstallMaxBytes: 1000 });
+    expect(loadInstallationSettings({ file, env: { QZI_PLUGIN_INSTALL_MAX_ENTRIES: '12' } })).toMatchObject({ pluginInstallMaxBytes: 1000, pluginInstallMaxEntries: 12 });
+    for (const bad of [0, -1, 1.5, 'many']) {
+      const badFile = await settingsFile({ ...VALID, pluginInstallMaxBytes: bad });
+      expect(() => loadInstallationSettings({ file: badFile, env: {} })).toThrow(/"pluginInstallMaxBytes" .* whole number above 0/);
+    }
+  });
+
   it('lets every environment variable override its setting', async () => {
     const file = await settingsFile(VALID);
     const env = Object.fromEntries(
@@ -72,7 +82,7 @@ describe('installation settings', () => {
     expect(Object.isFrozen(settings)).toBe(true);
   });
 
-  it.each(Object.keys(VALID) as (keyof InstallationSettings)[])('names the missing setting %s and its variable', async (name) => {
+  it.each(Object.keys(VALID) as InstallationSettingName[])('names the missing setting %s and its variable', async (name) => {
     const { [name]: _dropped, ...rest } = VALID;
     const file = await settingsFile(rest);
     expect(() => loadInstallationSettings({ file, env: {} })).toThrow(`"${name}" is missing or empty`);

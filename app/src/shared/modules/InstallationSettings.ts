@@ -17,9 +17,20 @@ export interface InstallationSettings {
   legacyEncryptionKey: string;
   helperPassword: string;
   debugToken: string;
+  /** Largest number of bytes that one plug-in installation unpacks (optional; a generous default). */
+  pluginInstallMaxBytes?: number;
+  /** Largest number of entries of one plug-in archive (optional; a generous default). */
+  pluginInstallMaxEntries?: number;
 }
 
-export type InstallationSettingName = keyof InstallationSettings;
+/** Optional whole-number settings and the environment variables that override them. */
+const OPTIONAL_COUNT_SETTINGS = Object.freeze({
+  pluginInstallMaxBytes: 'QZI_PLUGIN_INSTALL_MAX_BYTES',
+  pluginInstallMaxEntries: 'QZI_PLUGIN_INSTALL_MAX_ENTRIES',
+} as const);
+type OptionalCountSetting = keyof typeof OPTIONAL_COUNT_SETTINGS;
+
+export type InstallationSettingName = Exclude<keyof InstallationSettings, OptionalCountSetting>;
 
 /** The environment variable that overrides each setting. */
 export const INSTALLATION_ENV_VARIABLES: Readonly<Record<InstallationSettingName, string>> = Object.freeze({
@@ -77,6 +88,10 @@ export function loadInstallationSettings(options: LoadOptions = {}): Readonly<In
   const merged: Record<string, unknown> = {};
   for (const name of SETTING_NAMES) {
     const override = env[INSTALLATION_ENV_VARIABLES[name]];
+    merged[name] = override !== undefined && override !== '' ? override : fromFile[name];
+  }
+  for (const [name, variable] of Object.entries(OPTIONAL_COUNT_SETTINGS)) {
+    const override = env[variable];
     merged[name] = override !== undefined && override !== '' ? override : fromFile[name];
   }
   return Object.freeze(validateInstallationSettings(merged, file, env));
@@ -157,6 +172,15 @@ function validateInstallationSettings(
       throw new Error(`Installation ${origin} must be exactly ${LEGACY_KEY_LENGTH} characters long`);
     }
     settings[name] = value;
+  }
+  for (const [name, variable] of Object.entries(OPTIONAL_COUNT_SETTINGS) as [OptionalCountSetting, string][]) {
+    const value = values[name];
+    if (value === undefined || value === null) continue;
+    const count = typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : value;
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count <= 0) {
+      throw new Error(`Installation setting "${name}" in ${source} (or ${variable}) must be a whole number above 0`);
+    }
+    settings[name] = count;
   }
   return settings;
 }

@@ -76,6 +76,16 @@ describe('ConfigServiceBase proxy settings', () => {
     expect(stored).not.toHaveProperty('injected');
   });
 
+  it('keeps the stored password when the form saves without one, and drops it with the authentication', async () => {
+    const config = new ConfigServiceBase(app.platform, app.clipboard);
+    const form = { ...new ProxyConfiguration(), enabled: true, host: 'h', requiresAuth: true, username: 'u' };
+    await config.saveProxySettings({ ...form, password: 'secret' } as ProxyConfiguration);
+    await config.saveProxySettings({ ...form, host: 'other', password: '' } as ProxyConfiguration);
+    expect(await config.loadProxySettings()).toMatchObject({ host: 'other', password: 'secret' });
+    await config.saveProxySettings({ ...form, requiresAuth: false, password: '' } as ProxyConfiguration);
+    expect((await config.loadProxySettings()).password).toBe('');
+  });
+
   it('loads a partial file over the defaults', async () => {
     await storeProxyFile({ enabled: true, host: 'proxy.example' });
     const loaded = await new ConfigServiceBase(app.platform, app.clipboard).loadProxySettings();

@@ -27,9 +27,14 @@ export class ConfigServiceBase extends AppServiceBase {
     this.proxyService = proxyService;
   }
 
-  /** Writes "proxySettings.json" (the password encrypted), then has the back-end access service take it over. */
+  /**
+   * Writes "proxySettings.json" (the password encrypted), then has the back-end access service take
+   * it over. The form never sees the stored password: saved without a new one while the proxy
+   * still asks for authentication, the stored password stays.
+   */
   async saveProxySettings(configuration: ProxyConfiguration): Promise<void> {
     const given = ProxyConfiguration.fromPlainObject(configuration) ?? new ProxyConfiguration();
+    if (given.requiresAuth && (typeof given.password !== 'string' || given.password === '')) given.password = (await this.loadProxySettings()).password;
     const stored: Record<string, unknown> = {};
     // Only the record's own fields, in the record's order.
     for (const field of Object.keys(new ProxyConfiguration())) {

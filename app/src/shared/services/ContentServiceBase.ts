@@ -72,6 +72,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   currentMediaItemId: string | undefined;
   contentRootDirectory: string | undefined;
   contentRootFilePath: string | undefined;
+  private contentRootChanged: ((rootDirectory: string) => void) | undefined;
   currentJournalPath: string | undefined;
   currentJournalContext: Journal | undefined;
   locked = false;
@@ -169,6 +170,12 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     this.contentRootFilePath = path.join(rootDirectory, SHELF_FILE_NAME);
     await createShelfFileIfMissing(this.contentRootFilePath);
     await this.appService.createFileIfNotExists(path.join(rootDirectory, SEARCH_FILE_NAME));
+    this.contentRootChanged?.(rootDirectory);
+  }
+
+  /** Told of every content root that is set (a login's, a moved folder's): the window serves its files. */
+  onContentRootChanged(listener: ((rootDirectory: string) => void) | undefined): void {
+    this.contentRootChanged = listener;
   }
 
   async getContentRootDirectory(): Promise<string | undefined> {

@@ -13,7 +13,7 @@ import { Journal } from '../models/brioVex/Journal.js';
 import { JournalCollection } from '../models/brioVex/JournalCollection.js';
 import type { JournalCollectionEntryData } from '../models/brioVex/JournalCollectionEntry.js';
 import { PluginCollection, type PluginPackage, type PluginPackageVersion } from '../models/brioVex/PluginCollection.js';
-import { getInstallationSettings } from '../modules/InstallationSettings.js';
+import { getInstallationSettings, setInstallationSettings } from '../modules/InstallationSettings.js';
 import { AppServiceBase } from './AppServiceBase.js';
 import { CryptoServiceBase, DECRYPTION_FAILURE_TEXT } from './CryptoServiceBase.js';
 import type { PluginBackend, PluginContentLibrary } from './plugin/PluginCollaborators.js';
@@ -241,6 +241,23 @@ describe('plug-in versions and installation', () => {
     expect(errors.join('\n')).toMatch(/Plugin viewer 2\.1\.0 could not be installed/);
     expect(errors.join('\n')).toMatch(message);
     expect(await readdir(path.join(pluginFolder, '.staging'))).toEqual([]);
+  });
+
+  it.each<[string, { pluginInstallMaxBytes?: number; pluginInstallMaxEntries?: number }, ZipEntrySpec[], RegExp]>([
+    ['more bytes', { pluginInstallMaxBytes: 1024 * 1024 }, [...VIEWER_FILES, { name: 'zeros.bin', data: Buffer.alloc(16 * 1024 * 1024) }], /more than the 1048576 bytes allowed/],
+    ['more entries', { pluginInstallMaxEntries: 4 }, [...VIEWER_FILES, ...['a', 'b', 'c', 'd'].map((name) => ({ name: `many/${name}.js`, data: name }))], /more than the 4 allowed/],
+  ])('refuses an archive that unpacks to %s than the installation allows: nothing is installed', async (_case, limits, files, message) => {
+    setInstallationSettings({ ...getInstallationSettings(), ...limits });
+    try {
+      await backend.publish('viewer', '2.1.0', files);
+      await addEbook(BOOK, '420301', { dependencies: { viewer: '^2.0.0' } });
+      expect(await service.resolvePluginDependencies(BOOK)).toBe(true);
+      expect(await service.getPluginVersions('viewer')).toEqual([]);
+      expect(errors.join('\n')).toMatch(message);
+      expect(await readdir(path.join(pluginFolder, '.staging'))).toEqual([]);
+    } finally {
+      setInstallationSettings(undefined);
+    }
   });
 
   it('takes plug-in code over https only', async () => {

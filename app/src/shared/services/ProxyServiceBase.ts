@@ -143,6 +143,8 @@ export class ProxyServiceBase extends IpcService {
     }
     if (!candidate || !candidate.isValid()) return false;
     const inEffect = this.proxyConfig;
+    // The form never holds the stored password; a candidate without one tests with it.
+    if (candidate.requiresAuth && !candidate.password && candidate.username === inEffect.username) candidate.password = inEffect.password;
     this.proxyConfig = candidate;
     try {
       const answer = await this.proxyAwareFetch(`${Globals.SERVICE_ENDPOINT_PING}?test=proxy`, undefined, true);
@@ -220,6 +222,7 @@ export class ProxyServiceBase extends IpcService {
         ['grant_type', 'password'],
       ]);
       answer = await this.proxyAwareFetch(Globals.SERVICE_ENDPOINT_AUTHENTICATION, {
+        sameOriginRedirectsOnly: true,
         method: 'POST',
         headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body: form,
@@ -243,6 +246,7 @@ export class ProxyServiceBase extends IpcService {
         ['refresh_token', user.refresh_token],
       ]);
       const answer = await this.proxyAwareFetch(Globals.SERVICE_ENDPOINT_AUTHENTICATION, {
+        sameOriginRedirectsOnly: true,
         method: 'POST',
         headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body: form,
@@ -288,6 +292,7 @@ export class ProxyServiceBase extends IpcService {
         ['code_verifier', verifier],
       ]);
       const answer = await this.proxyAwareFetch(getInstallationSettings().accountServerUrl + ACCOUNT_TOKEN_PATH, {
+        sameOriginRedirectsOnly: true,
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form,

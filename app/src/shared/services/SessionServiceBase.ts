@@ -14,9 +14,13 @@ export interface SessionCookieStore {
   remove(name: string, domain?: string): Promise<void>;
 }
 
-/** Told of every user that a remembered login hands back, so the core can accept it at login. */
+/**
+ * Told of every user that a remembered login hands back, so the core can accept it at login; and
+ * the source of the tokens of a user that the view (which holds none) asks to remember.
+ */
 export interface IssuedLoginRegistry {
   remember(user: BrioVexUser): void;
+  tokensFor?(user: BrioVexUser): { access_token: string; refresh_token: string } | undefined;
 }
 
 const EXPIRATION_DAYS = 30;
@@ -58,6 +62,8 @@ export class SessionServiceBase extends IpcService {
     try {
       const user = BrioVexUser.fromPlainObject(plainUser);
       if (!user) throw new Error('no user given');
+      const tokens = this.issuedLogins?.tokensFor?.(user);
+      if (tokens) Object.assign(user, { access_token: tokens.access_token, refresh_token: tokens.refresh_token });
       const authorizeDate = user.authorize_date instanceof Date ? user.authorize_date : new Date(user.authorize_date as unknown as string);
       const values: Array<[string, string]> = [
         ['username', text(user.username).trim()],

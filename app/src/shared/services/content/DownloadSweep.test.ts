@@ -100,6 +100,20 @@ describe('the start-up sweep and resume', () => {
     expect(backend.relayRequests).toEqual([]);
   });
 
+  it('removes the temporary files that a core killed mid-download left, anywhere below the content root', async () => {
+    const folder = path.join(library.root, JOURNAL_A, 'chapter', 'item');
+    await mkdir(folder, { recursive: true });
+    const leftovers = ['.download-4242-0a1b2c3d-00112233aabb.part', `.download-${process.pid}-deadbeef-00112233aabb.part`].map((name) => path.join(folder, name));
+    for (const file of leftovers) await writeFile(file, 'half a file');
+    const kept = path.join(folder, 'page.part');
+    await writeFile(kept, 'not ours');
+
+    await service.resumeDownloads();
+
+    for (const file of leftovers) expect(await present(file)).toBe(false);
+    expect(await present(kept)).toBe(true);
+  });
+
   it('fails without a content root', async () => {
     service.contentRootDirectory = undefined;
     await expect(service.resumeDownloads()).rejects.toThrow('no content root');

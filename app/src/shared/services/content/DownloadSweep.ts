@@ -1,4 +1,4 @@
-import { unlink } from 'node:fs/promises';
+import { readdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { IpcChannels } from '../../bridge/IpcChannels.js';
 import { JournalDownloadStates } from '../../enums/JournalDownloadStates.js';
@@ -6,6 +6,7 @@ import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCol
 import { Globals } from '../../modules/Globals.js';
 import type { ContentServiceBase } from '../ContentServiceBase.js';
 import { exists } from './StoredFiles.js';
+import { isLeftoverTemporaryFile } from './StreamedFile.js';
 
 const EBOOK_LAYOUT_TYPE = '9';
 /** What the archive download writes while it streams, renamed to the archive when complete. */
@@ -24,6 +25,7 @@ export async function resumeDownloads(service: ContentServiceBase): Promise<void
   service.logoutRequested = false;
   const shelf = await service.getShelf();
   if (!shelf) throw new Error('The downloads cannot be resumed: no content root is set');
+  await removeLeftoverTemporaryFiles(service.contentRootDirectory);
   // One snapshot for both loops: entries settled by the sweep keep their old state in it.
   const entries = [...shelf.journals];
   for (const entry of entries) {
@@ -42,6 +44,22 @@ export async function resumeDownloads(service: ContentServiceBase): Promise<void
     if (entry.status !== JournalDownloadStates.DOWNLOADING || service.isEbookEntry(entry)) continue;
     await service.downloadJournal(entry.code as string);
     if (service.logoutRequested) return;
+  }
+}
+
+/** Removes the half-written files of downloads that an earlier run of the core never finished. */
+export async function removeLeftoverTemporaryFiles(contentRoot: string | undefined): Promise<void> {
+  if (!contentRoot) return;
+  let names: string[];
+  try {
+    names = await readdir(contentRoot, { recursive: true });
+  } catch (error) {
+    console.error(`Looking for unfinished downloads in ${contentRoot} failed`, error);
+    return;
+  }
+  for (const name of names) {
+    if (!isLeftoverTemporaryFile(path.basename(name))) continue;
+    await unlink(path.join(contentRoot, name)).catch((error: unknown) => console.error(`Removing the unfinished download ${name} failed`, error));
   }
 }
 

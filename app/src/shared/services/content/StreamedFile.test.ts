@@ -2,7 +2,7 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEPT_WHOLE_BYTES, TransferError, diskSinks, streamToTemporaryFile, type OpenFileSink } from './StreamedFile.js';
+import { KEPT_WHOLE_BYTES, TransferError, diskSinks, isLeftoverTemporaryFile, streamToTemporaryFile, type OpenFileSink } from './StreamedFile.js';
 
 /** A source of `count` chunks that notes whether it was cancelled and how many chunks were pulled. */
 function countingSource(count: number, size = 1024) {
@@ -52,7 +52,9 @@ describe('streamToTemporaryFile', () => {
     const { stream } = countingSource(5, 1000);
     const streamed = await streamToTemporaryFile(stream, folder, diskSinks(true));
     expect(path.dirname(streamed.temporaryPath)).toBe(folder);
-    expect(path.basename(streamed.temporaryPath)).toMatch(/^\.download-\d+-[0-9a-f]{12}\.part$/);
+    expect(path.basename(streamed.temporaryPath)).toMatch(/^\.download-\d+-[0-9a-f]{8}-[0-9a-f]{12}\.part$/);
+    // The start-up sweep leaves this run's own files alone.
+    expect(isLeftoverTemporaryFile(path.basename(streamed.temporaryPath))).toBe(false);
     expect(streamed.size).toBe(5000);
     const written = await readFile(streamed.temporaryPath);
     expect([...new Set(written)]).toEqual([1, 2, 3, 4, 5]);

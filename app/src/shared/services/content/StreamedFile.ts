@@ -68,6 +68,16 @@ export interface StreamedFile {
   whole?: Uint8Array;
 }
 
+const TEMPORARY_PREFIX = '.download-';
+const TEMPORARY_SUFFIX = '.part';
+/** Names this process's temporary files apart from those of an earlier core, also one with the same process id. */
+const RUN_ID = `${process.pid}-${randomBytes(4).toString('hex')}`;
+
+/** A temporary download file that an earlier run of the core left behind (killed mid-download). */
+export function isLeftoverTemporaryFile(name: string): boolean {
+  return name.startsWith(TEMPORARY_PREFIX) && name.endsWith(TEMPORARY_SUFFIX) && !name.startsWith(`${TEMPORARY_PREFIX}${RUN_ID}-`);
+}
+
 /** Files up to this size are also kept in memory while they stream. */
 export const KEPT_WHOLE_BYTES = 64 * 1024;
 
@@ -77,7 +87,7 @@ export const KEPT_WHOLE_BYTES = 64 * 1024;
  * `TransferError`; the temporary file is gone and the body cancelled by then.
  */
 export async function streamToTemporaryFile(body: ReadableStream<Uint8Array> | null, folder: string, openSink: OpenFileSink): Promise<StreamedFile> {
-  const temporaryPath = path.join(folder, `.download-${process.pid}-${randomBytes(6).toString('hex')}.part`);
+  const temporaryPath = path.join(folder, `${TEMPORARY_PREFIX}${RUN_ID}-${randomBytes(6).toString('hex')}${TEMPORARY_SUFFIX}`);
   let sink: FileSink;
   try {
     sink = await openSink(temporaryPath);

@@ -6,7 +6,8 @@ import { writeFileAtomic } from '../../utils/AtomicFile.js';
 import type { ArchiveDownloadResult } from '../proxy/ArchiveDownload.js';
 import { verifyIntegrity } from './Integrity.js';
 import type { PluginBackend } from './PluginCollaborators.js';
-import { extractZipSafely } from './SafeZipExtraction.js';
+import { getInstallationSettings } from '../../modules/InstallationSettings.js';
+import { DEFAULT_ARCHIVE_LIMITS, extractZipSafely, type ArchiveLimits } from './SafeZipExtraction.js';
 
 /** Below the plug-in folder: one folder per installation under way, never taken for a plug-in version. */
 export const STAGING_FOLDER_NAME = '.staging';
@@ -81,11 +82,20 @@ export async function installVersion(backend: PluginBackend, installation: Versi
   }
 }
 
+/** The installation's limits for one plug-in version, where it sets them. */
+function installationLimits(): ArchiveLimits {
+  const settings = getInstallationSettings();
+  return {
+    maxBytes: settings.pluginInstallMaxBytes ?? DEFAULT_ARCHIVE_LIMITS.maxBytes,
+    maxEntries: settings.pluginInstallMaxEntries ?? DEFAULT_ARCHIVE_LIMITS.maxEntries,
+  };
+}
+
 async function unpack(archive: string, staging: string, entry: PluginPackageVersion, versionFolder: string): Promise<void> {
   const integrity = entry.dist?.integrity;
   if (typeof integrity === 'string' && integrity.trim() !== '') await verifyIntegrity(archive, integrity);
   const files = path.join(staging, 'files');
-  await extractZipSafely(archive, files);
+  await extractZipSafely(archive, files, installationLimits());
   await rm(archive, { force: true });
   await writeFileAtomic(path.join(files, Globals.PLUGIN_ENTRY_FILE), JSON.stringify(entry));
   if (await isInstalled(versionFolder)) return;

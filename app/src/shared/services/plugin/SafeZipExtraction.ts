@@ -10,6 +10,19 @@ export class UnsafeArchiveError extends Error {
   override readonly name = 'UnsafeArchiveError';
 }
 
+/** How much one extraction may unpack. */
+export interface ArchiveLimits {
+  /** Total of the entries' unpacked sizes. */
+  maxBytes: number;
+  maxEntries: number;
+}
+
+/** Far above any real plug-in, far below what fills a disk from a small archive. */
+/** An archive that would unpack to more than an installation may take. */
+export class ArchiveTooLargeError extends UnsafeArchiveError {}
+
+export const DEFAULT_ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({ maxBytes: 2 * 1024 * 1024 * 1024, maxEntries: 50_000 });
+
 const FILE_TYPE_MASK = 0o170000;
 const REGULAR_FILE = 0o100000;
 const DIRECTORY = 0o040000;
@@ -40,12 +53,14 @@ export function entryTarget(target: string, entry: Pick<Entry, 'fileName' | 'ext
 }
 
 /**
- * Unpacks the ZIP file into `target`. Every entry is checked before it is written; the first link,
- * device, absolute name or name that climbs out fails the whole extraction (the caller unpacks
- * into a folder of its own and discards it then). Files are created new, never written through
- * something already there, and flushed before they are closed. Answers the number of files.
+ * Unpacks the ZIP file into `target`. Every entry is checked before anything is written; the first
+ * link, device, absolute name or name that climbs out, or an archive that would unpack to more
+ * entries or bytes than the limits allow, fails the whole extraction (the caller unpacks into a
+ * folder of its own and discards it then). The sizes are the archive's declared ones, which the
+ * reader holds each entry to. Files are created new, never written through something already
+ * there, and flushed before they are closed. Answers the number of files.
  */
-export async function extractZipSafely(zipFile: string, target: string): Promise<number> {
+export async function extractZipSafely(zipFile: string, target: string, limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS): Promise<number> {
   await mkdir(target, { recursive: true });
   let zip: yauzl.ZipFile;
   try {
@@ -55,8 +70,15 @@ export async function extractZipSafely(zipFile: string, target: string): Promise
   }
   let files = 0;
   try {
+    if (zip.entryCount > limits.maxEntries) throw new ArchiveTooLargeError(`Refused archive: it holds ${zip.entryCount} entries, more than the ${limits.maxEntries} allowed`);
+    const entries: Array<{ entry: Entry; file: string; directory: boolean }> = [];
+    let bytes = 0;
     for await (const entry of eachEntry(zip)) {
-      const { file, directory } = entryTarget(target, entry);
+      bytes += entry.uncompressedSize;
+      if (bytes > limits.maxBytes) throw new ArchiveTooLargeError(`Refused archive: it unpacks to more than the ${limits.maxBytes} bytes allowed`);
+      entries.push({ entry, ...entryTarget(target, entry) });
+    }
+    for (const { entry, file, directory } of entries) {
       if (directory) {
         await mkdir(file, { recursive: true });
         continue;

@@ -52,6 +52,9 @@ export function redirectedOptions(mode: RedirectMode, status: number, options: T
   const to = new URL(toUrl);
   if (to.protocol !== 'http:' && to.protocol !== 'https:') throw new Error(`Redirect to ${to.protocol} refused`);
   if (from.protocol === 'https:' && to.protocol === 'http:') throw new Error(`Redirect from https to http refused: ${toUrl}`);
+  if (options.sameOriginRedirectsOnly && from.origin !== to.origin) {
+    throw new Error(`Redirect of a login request from ${from.origin} to another origin (${to.origin}) refused`);
+  }
 
   const headers = new Headers(options.headers);
   const next: TransportOptions = { ...options, headers };

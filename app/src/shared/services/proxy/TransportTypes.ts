@@ -11,6 +11,11 @@ export interface TransportOptions {
   body?: TransportBody | null;
   /** Honoured on the direct path only. */
   signal?: AbortSignal;
+  /**
+   * The request carries credentials in its body (a login, a refresh token, a code verifier): a
+   * redirect to another origin fails instead of taking them there.
+   */
+  sameOriginRedirectsOnly?: boolean;
 }
 
 /** The part of the proxy settings that decides the route of a request. */

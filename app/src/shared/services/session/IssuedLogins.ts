@@ -1,5 +1,5 @@
 /** The tokens of a user that a login of the core produced. */
-interface IssuedTokens {
+export interface IssuedTokens {
   username: string;
   access_token: string;
   refresh_token: string;
@@ -8,9 +8,9 @@ interface IssuedTokens {
 const KEEP = 8;
 
 /**
- * The users that the core's own logins handed to the view (password login, code login,
- * remembered login). The view's "authenticated" notice is accepted only for one of these, so a
- * page cannot make the core adopt a user that no login produced.
+ * The users that the core's own logins produced (password login, code login, remembered login).
+ * The view never receives their tokens: when it reports a login or asks to remember one, the
+ * core takes the tokens from here, and a user that no login produced is not accepted at all.
  */
 export class IssuedLogins {
   private readonly issued: IssuedTokens[] = [];
@@ -21,10 +21,13 @@ export class IssuedLogins {
     if (this.issued.length > KEEP) this.issued.shift();
   }
 
-  isIssued(user: Partial<IssuedTokens>): boolean {
-    if (!user.access_token) return false;
-    return this.issued.some(
-      (issued) => issued.access_token === user.access_token && issued.refresh_token === user.refresh_token && issued.username === user.username,
-    );
+  /** The tokens of the latest login of the user's name, or `undefined` when none produced it. */
+  tokensFor(user: { username?: unknown }): IssuedTokens | undefined {
+    if (typeof user.username !== 'string' || user.username === '') return undefined;
+    for (let index = this.issued.length - 1; index >= 0; index--) {
+      const issued = this.issued[index];
+      if (issued?.username === user.username) return { ...issued };
+    }
+    return undefined;
   }
 }
