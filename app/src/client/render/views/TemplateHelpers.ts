@@ -129,5 +129,6 @@ export function templateHelpers(context: HelperContext): Record<string, HelperDe
     pdfDownloadLink,
     favLink,
     removePrefix,
+    concatPath: (folder: unknown, file: unknown) => `${String(folder ?? '')}/${String(file ?? '')}`,
   };
 }
