@@ -1,7 +1,7 @@
 // The embedded PDF viewer page against pdf.js's own viewer component, in the same browser and run:
 // opening a 300-page document to its first rendered page, and scrolling through it (the app's page
 // inside a frame as tall as the document, told the visible slice by its host; the baseline scrolling
-// its own container).
+// its own container). Then the page's heap over 50 media pages opened in turn in the real app window.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,7 @@ import { worksheetPdf } from '../backend/fixtures/media/pdf.js';
 import { servedFolders } from '../app/src/client/main/DesktopShell.js';
 import { ChromiumShell } from '../app/src/platform/chromium/ChromiumShell.js';
 import type { ChromiumWindow } from '../app/src/platform/chromium/ChromiumWindow.js';
+import { mediaHeapFigures } from './pages/mediaHeap.js';
 import { median, type BenchFigure } from './types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -70,7 +71,7 @@ async function runBaseline(window: ChromiumWindow, url: string): Promise<Run> {
   return { openMs, scrollMs: performance.now() - scrollStarted };
 }
 
-export default async function viewBench(): Promise<BenchFigure[]> {
+async function pdfViewerFigures(): Promise<BenchFigure[]> {
   const base = await mkdtemp(join(tmpdir(), 'qzi-bench-view-'));
   const built = join(base, 'built');
   await esbuild.build({ entryPoints: [join(here, 'pages', 'baselineViewer.entry.ts')], outfile: join(built, 'baselineViewer.entry.js'), bundle: true, format: 'esm', target: 'chrome120', logLevel: 'warning' });
@@ -114,4 +115,8 @@ export default async function viewBench(): Promise<BenchFigure[]> {
     await exited;
     await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
+}
+
+export default async function viewBench(): Promise<BenchFigure[]> {
+  return [...(await pdfViewerFigures()), ...(await mediaHeapFigures())];
 }

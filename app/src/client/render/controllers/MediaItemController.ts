@@ -11,6 +11,7 @@ import { HtmlFrames } from './HtmlFrames.js';
 import { IpcController } from './IpcController.js';
 import { MediaErrorHelper } from './MediaErrorHelper.js';
 import { PdfPage } from './PdfPage.js';
+import { PdfViewportSync } from './PdfViewportSync.js';
 
 /** What the media loaders need of the page's other controllers. */
 export interface MediaHost {
@@ -70,6 +71,8 @@ export class MediaItemController extends IpcController {
   readonly pdf: PdfPage;
   /** Blob URLs of media on screen, released once their element has left the page. */
   private objectUrls: Array<{ url: string; element: Element }> = [];
+  /** Audio and video elements given a source here; once they have left the page their players are torn down. */
+  private mediaElements = new Set<HTMLMediaElement>();
 
   constructor(private readonly host: MediaHost) {
     super();
@@ -225,6 +228,7 @@ export class MediaItemController extends IpcController {
         // No worker: the page's script policy allows scripts of its own origin only.
         const hls = new Hls({ enableWorker: false });
         this.hls = hls;
+        this.mediaElements.add(element);
         playable = this.awaitPlayable(element, hls);
         hls.loadSource(`${videoStreamBaseUrl}/embed/medias/${element.getAttribute('data-src') ?? ''}.m3u8`);
         hls.attachMedia(element);
@@ -350,11 +354,14 @@ export class MediaItemController extends IpcController {
     this.destroyPlayer();
     for (const id of OVERLAY_CONTAINERS) Template.clearTemplate(id);
     this.releaseDetachedUrls();
+    // A PDF page that was left keeps no viewer alive through the viewport sync.
+    if (PdfViewportSync.boundFrame && !PdfViewportSync.boundFrame.isConnected) PdfViewportSync.detach();
   }
 
   // ---- Helpers ----
 
   private createPlayer(element: HTMLMediaElement, type: MatomoMediaTypes, index: number | undefined): void {
+    this.mediaElements.add(element);
     // One player per medium: the one before it keeps no keys, clicks or ticks.
     if (this.player && this.player.htmlMediaElement !== element) this.player.destroy();
     const player = new Player({ htmlMediaElement: element, hideFullScreen: type === MatomoMediaTypes.AUDIO, index, matomoMediaType: type });
@@ -375,6 +382,14 @@ export class MediaItemController extends IpcController {
       else URL.revokeObjectURL(entry.url);
     }
     this.objectUrls = kept;
+    // The browser keeps a media element with a source alive, with its decoder, until the source is gone.
+    for (const element of this.mediaElements) {
+      if (element.isConnected) continue;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+      this.mediaElements.delete(element);
+    }
   }
 
   /** Lets the core serve content links again. */

@@ -24,6 +24,7 @@ export interface PluginHost extends PageRegistry {
   navigationController: Pick<NavigationController, 'enterContent'>;
   favouriteController: { setBookMark(mediaItem: MediaItem): Promise<unknown> };
   contentController: { showDownloadCancelledNotification(journalId: string): Promise<void> };
+  mediaItemController: { ClosePlayer(): void };
 }
 
 interface ProgressEvent {
@@ -171,6 +172,7 @@ export class PluginController extends BaseController {
   }
 
   private layOutEbookScreen(): void {
+    this.host.mediaItemController.ClosePlayer();
     this.toggleSidebar('leftColMinified', 'flex');
     this.toggleSidebar('template-content', 'none');
     const rail = document.getElementById('leftColMinified');
