@@ -118,12 +118,21 @@ describe('opening journals of the sample library', () => {
     expect(backend.requests.some((request) => request.path.endsWith('/asset') && request.text.includes('captions'))).toBe(true);
   }, 30_000);
 
-  it('shows an online page in a sandboxed frame that cannot reach the app', async () => {
+  it('shows an online page in a sandboxed frame whose scripts never run', async () => {
     await openRow('KW5-SB', 'Liederseite');
     const frame = page.locator('iframe.chapter-html.chapter-online');
     await frame.waitFor({ state: 'attached' });
-    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin');
-    expect(await frame.evaluate((element: HTMLIFrameElement) => element.contentDocument)).toBeNull();
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-scripts');
+    // The page reaches the frame's document (pictures, zoom, highlighting); the frame's own markup runs nothing.
+    const ran = await frame.evaluate((element: HTMLIFrameElement) => {
+      const doc = element.contentDocument!;
+      const probe = doc.createElement('img');
+      probe.setAttribute('onerror', 'document.body.dataset.ran = "yes"');
+      probe.src = 'data:,';
+      doc.body.append(probe);
+      return new Promise<string | undefined>((resolve) => setTimeout(() => resolve(doc.body.dataset.ran), 300));
+    });
+    expect(ran).toBeUndefined();
   }, 30_000);
 
   it('offline, shows the offline texts in place of a page that is not downloaded, and no spinning loader', async () => {

@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { DEFAULT_MEDIA_ANALYTICS_HOSTS, type MediaAnalyticsHosts } from '../models/brioVex/MatomoTrackingEvent.js';
 import path from 'node:path';
 import { IpcService } from '../bridge/IpcService.js';
 import { ApplicationData } from '../models/brioVex/ApplicationData.js';
@@ -37,6 +38,10 @@ export interface ViewSettings {
   forceTouch: boolean;
   /** `DEBUG_MODE` equals the configured debug token: the view skips its automatic update checks. */
   debugMode: boolean;
+  /** The video host's streaming address, in front of "/embed/medias/<media id>.m3u8". */
+  videoStreamBaseUrl: string;
+  /** The addresses media analytics name media by. */
+  mediaAnalyticsHosts: MediaAnalyticsHosts;
 }
 
 /** The clipboard facility of the shell. */
@@ -129,6 +134,8 @@ export class AppServiceBase extends IpcService {
       platform: process.platform,
       forceTouch: env.FORCE_TOUCH === '1',
       debugMode: debugToken !== '' && env.DEBUG_MODE === debugToken,
+      videoStreamBaseUrl: installation.videoStreamBaseUrl,
+      mediaAnalyticsHosts: { ...DEFAULT_MEDIA_ANALYTICS_HOSTS },
     };
   }
 

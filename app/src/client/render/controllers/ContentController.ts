@@ -14,6 +14,7 @@ import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
 import { Template } from '../views/Template.js';
 import { BaseController } from './BaseController.js';
 import type { DisplayController } from './DisplayController.js';
+import { ContentLinks, type PlayLinkEvent, type ShowContentEvent } from './ContentLinks.js';
 import { chooseFailureDialog, failedLabels, stateAfterStoppedRun, type JournalDownloadFailure } from './DownloadOutcome.js';
 import type { FailedAnswer } from './ErrorController.js';
 import type { NavigationController } from './NavigationController.js';
@@ -39,6 +40,7 @@ export interface ContentHost extends PageRegistry {
     setBookMark(mediaItem: MediaItem): Promise<unknown>;
   };
   searchController: { clearSavedSearchContext(): void };
+  mediaItemController: { ClosePlayer(): void; unlockService(): Promise<void> };
 }
 
 /** The partials of the media item pages beside the shared ones. */
@@ -89,6 +91,54 @@ export class ContentController extends BaseController {
       this.journalDownloadCancelled(payload as { journalId: string; downloadedItems?: number }),
     );
     this.subscribe(IpcChannels.EVENT_JOURNAL_DELETED, (payload) => this.journalDeleted(payload as { journalId: string }));
+    this.links = this.contentLinks();
+    this.subscribe(IpcChannels.EVENT_SHOW_CONTENT, (payload) => this.contentLinkCalled(payload as ShowContentEvent));
+    this.subscribe(IpcChannels.EVENT_PLAY_AUDIO, (payload) => this.audioLinkCalled(payload as PlayLinkEvent));
+    this.subscribe(IpcChannels.EVENT_PLAY_VIDEO, (payload) => this.videoLinkCalled(payload as PlayLinkEvent));
+    this.subscribe(IpcChannels.EVENT_CONTENT_NOT_FOUND, () => this.contentNotFound());
+  }
+
+  // ---- Content links (the app scheme's links inside content) ----
+
+  private readonly links: ContentLinks;
+
+  contentLinkCalled(event: ShowContentEvent): Promise<void> {
+    return this.links.contentLinkCalled(event);
+  }
+
+  audioLinkCalled(event: PlayLinkEvent): Promise<void> {
+    return this.links.audioLinkCalled(event);
+  }
+
+  videoLinkCalled(event: PlayLinkEvent): Promise<void> {
+    return this.links.videoLinkCalled(event);
+  }
+
+  contentNotFound(): Promise<void> {
+    return this.links.contentNotFound();
+  }
+
+  private contentLinks(): ContentLinks {
+    const host = this.host;
+    const activeJournal = (): Journal | undefined => this.activeJournal;
+    return new ContentLinks({
+      get activeJournal() {
+        return activeJournal();
+      },
+      openJournal: (journalId, mediaItemId, _favourite, _bookMark, previousMediaItemId, previousScrollTop) =>
+        this.openJournal(journalId, mediaItemId, undefined, undefined, previousMediaItemId, previousScrollTop),
+      openMediaItem: (...args) => this.openMediaItem(...args),
+      updateVideoCustomizationsAndCaptions: (item, reload, loader) => this.updateVideoCustomizationsAndCaptions(item, reload, loader),
+      updateMediaItemVideoUrls: (item) => this.updateMediaItemVideoUrls(item),
+      journalByMediaItemId: async (mediaItemId) => asJournal(await this.invoke(new IpcContentServiceCommandObject('getJournalByMediaItemId', mediaItemId))),
+      hasInternet: () => host.mainController.hasInternet(),
+      folders: () => ({ applicationDirectory: host.mainController.getApplicationDirectory(), contentRootDirectory: host.mainController.getContentDirectory() }),
+      closePlayer: () => host.mediaItemController.ClosePlayer(),
+      unlock: () => host.mediaItemController.unlockService(),
+      textOf: (key) => this.textOf(key),
+      openDialog: (type, allowCancel, headline, message) => host.displayController.openDialog(type, allowCancel, headline, message),
+      templateFile: (name) => this.templateFile(name),
+    });
   }
 
   // ---- Opening a journal ----

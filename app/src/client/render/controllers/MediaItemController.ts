@@ -1,15 +1,34 @@
+import Hls, { Events as HlsEvents, type ErrorData } from 'hls.js';
+import { MatomoMediaTypes } from '../../../shared/enums/MatomoMediaTypes.js';
 import type { MediaItem } from '../../../shared/models/brioVex/MediaItem.js';
+import { Player, type PlayerTrackPayload } from '../../../shared/models/brioVex/Player.js';
+import { IpcContentServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcContentServiceCommandObject.js';
+import { IpcDialogServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcDialogServiceCommandObject.js';
+import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
+import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
+import { Template } from '../views/Template.js';
+import { HtmlFrames } from './HtmlFrames.js';
 import { IpcController } from './IpcController.js';
+import { MediaErrorHelper } from './MediaErrorHelper.js';
+import { PdfPage } from './PdfPage.js';
+import { PdfViewportSync } from './PdfViewportSync.js';
 
-/** What the media loaders need of the page: protected files as blobs and the loaders' overlays. */
+/** What the media loaders need of the page's other controllers. */
 export interface MediaHost {
-  cryptoController: { getFileAsBlob(url: string): Promise<Blob>; decryptFile(file: string): Promise<Blob> };
+  cryptoController: {
+    getFileAsBlob(url: string): Promise<Blob>;
+    decryptFile(file: string): Promise<Blob>;
+    getFileAsBlobCancelable(url: string): Promise<Blob | undefined>;
+    decryptFileCancelable(file: string): Promise<Blob | undefined>;
+  };
   displayController: { hideLoaderByHtmlElementId(elementId: string): Promise<void> };
+  /** Records a usage event; nobody waits for it. */
+  mainController: { track(event: object, extra?: object): Promise<void> };
 }
 
 /** A blob that cannot be shown: none, or no bytes (a missing file, an empty relay answer). */
 export function isUnusable(blob: Blob | undefined): boolean {
-  return !blob || blob.size === 0;
+  return MediaErrorHelper.isUnusable(blob);
 }
 
 /**
@@ -26,66 +45,145 @@ export function isExpectedFrameMessage(event: MessageEvent, doc: Document): bool
   return event.origin === own || event.origin === 'null';
 }
 
+const OVERLAY_CONTAINERS = ['template-videoPlayerOverlay', 'template-audioPlayerOverlay'] as const;
+
+/** The file filter of the audio and video export dialogs. */
+function fileFilter(extension: string): Array<{ name: string; extensions: string[] }> {
+  return [{ name: 'File', extensions: [extension] }];
+}
+
+/** Where the video host streams online videos; set from the core's settings at page start. */
+let videoStreamBaseUrl = '';
+
 /**
- * The media controller of the item pages. Images are loaded here; the other kinds' loaders are
- * entry points that keep their page usable (no endless spinner) until their players are built.
+ * The media of the item pages, the sequence slides and the overlay players: images, audio, video
+ * (files and HLS streams), HTML pages in frames and PDF pages in the viewer, with their exports.
+ * At most one player and one HLS player are current; a new medium destroys the ones before it.
  */
 export class MediaItemController extends IpcController {
   activeMediaItem: MediaItem | undefined;
-  /** Frame messages that passed the check, for the PDF page and the HTML frames that read them. */
+  player: Player | undefined;
+  hls: Hls | undefined;
+  currentSlide: Element | undefined;
+  /** Frame messages that passed the check, the latest one (for the pages that read them). */
   readonly frameMessages: MessageEvent[] = [];
+  readonly html: HtmlFrames;
+  readonly pdf: PdfPage;
+  /** Blob URLs of media on screen, released once their element has left the page. */
+  private objectUrls: Array<{ url: string; element: Element }> = [];
+  /** Audio and video elements given a source here; once they have left the page their players are torn down. */
+  private mediaElements = new Set<HTMLMediaElement>();
 
-  constructor(private readonly host?: MediaHost) {
+  constructor(private readonly host: MediaHost) {
     super();
+    this.html = new HtmlFrames({ crypto: host.cryptoController, hideLoader: (id) => host.displayController.hideLoaderByHtmlElementId(id), track: (event) => this.track(event) });
+    this.pdf = new PdfPage({
+      crypto: host.cryptoController,
+      hideLoader: (id) => host.displayController.hideLoaderByHtmlElementId(id),
+      track: (event, extra) => this.track(event, extra),
+      fail: (loaderId, failure, element) => this.failMedia(loaderId, failure, undefined, element),
+      objectUrl: (blob, element) => this.objectUrl(blob, element),
+      saveByDialog: (operation, fileName, source) => this.saveByDialog(operation, fileName, source, [{ name: 'PDF', extensions: ['pdf'] }]),
+    });
+  }
+
+  static configure(settings: { videoStreamBaseUrl?: string }): void {
+    videoStreamBaseUrl = (settings.videoStreamBaseUrl ?? '').replace(/\/+$/, '');
+  }
+
+  static get videoStreamBaseUrl(): string {
+    return videoStreamBaseUrl;
   }
 
   setActiveMediaItem(mediaItem: MediaItem | undefined): void {
     this.activeMediaItem = mediaItem;
   }
 
-  /** Stops a running audio or video player and closes its overlay. Entry point of the players. */
-  ClosePlayer(): void {}
+  // ---- Frame messages ----
 
-  /** Window messages of the page's frames (PDF size and layers, HTML page sizes). */
+  /** Window messages of the page's frames: only those of a frame on screen from its expected origin count. */
   handleFrameEvents(event: MessageEvent, doc: Document = document): boolean {
     if (!isExpectedFrameMessage(event, doc)) return false;
     this.frameMessages.splice(0, this.frameMessages.length, event);
+    this.pdf.handleMessage(doc, event.data);
     return true;
   }
 
-  // ---- HTML pages in frames: entry points of the HTML page loader ----
+  // ---- HTML pages in frames ----
 
-  enableWheelZoom(_frame: HTMLIFrameElement): void {}
-
-  /** Until the HTML page loader is built, the frame keeps its first height and its loader gives way. */
-  resizeIframe(_frame: HTMLIFrameElement, _useWindowHeight: boolean, _scrollTop = 0): void {
-    void this.host?.displayController.hideLoaderByHtmlElementId('htmlLoader');
+  enableWheelZoom(frame: HTMLIFrameElement): void {
+    this.html.enableWheelZoom(frame);
   }
 
-  iframeFullScreen(_control: HTMLElement): void {}
-
-  htmlZoomIn(_control: HTMLElement): void {}
-
-  htmlZoomOut(_control: HTMLElement): void {}
-
-  // ---- PDF pages: entry points of the PDF page ----
-
-  /** Until the viewer is built, the frame's loader gives way so the page never spins forever. */
-  async loadPDFViewer(_frame: HTMLIFrameElement, _isOnline: boolean): Promise<void> {
-    await this.host?.displayController.hideLoaderByHtmlElementId('pdfLoader');
+  resizeIframe(frame: HTMLIFrameElement, useWindowHeight: boolean, scrollTop = 0): Promise<void> {
+    return this.html.resizeIframe(frame, useWindowHeight, scrollTop);
   }
 
-  pdfFullScreen(_control: HTMLElement): void {}
-  pdfShowAnswers(_control: HTMLElement): void {}
-  pdfZoomIn(): void {}
-  pdfZoomOut(): void {}
-  pdfSpreadMode(_control: HTMLElement, _mode: string): void {}
-  pdfDownloadOption(_onlineFile: string, _fileName: string): void {}
-  pdfDownload(_onlineFile: string, _fileName: string): void {}
-  pdfDownloadWithoutLayers(_fileName: string): void {}
-  pdfDecryptWithoutLayers(_fileName: string): void {}
-  pdfDecryptOption(_file: string, _fileName: string): void {}
-  pdfDecrypt(_file: string, _fileName: string): void {}
+  iframeFullScreen(control: HTMLElement): void {
+    this.html.iframeFullScreen(control);
+  }
+
+  htmlZoomIn(_control?: HTMLElement): void {
+    this.html.htmlZoomIn();
+  }
+
+  htmlZoomOut(_control?: HTMLElement): void {
+    this.html.htmlZoomOut();
+  }
+
+  htmlZoom(step: number): void {
+    this.html.htmlZoom(step);
+  }
+
+  // ---- PDF pages ----
+
+  loadPDFViewer(frame: HTMLIFrameElement, isOnline: boolean): Promise<void> {
+    return this.pdf.loadPDFViewer(frame, isOnline);
+  }
+
+  pdfFullScreen(control: HTMLElement): void {
+    this.pdf.pdfFullScreen(control);
+  }
+
+  pdfShowAnswers(control: HTMLElement): void {
+    this.pdf.pdfShowAnswers(control);
+  }
+
+  pdfZoomIn(): void {
+    this.pdf.pdfZoomIn();
+  }
+
+  pdfZoomOut(): void {
+    this.pdf.pdfZoomOut();
+  }
+
+  pdfSpreadMode(control: HTMLElement, mode: string): void {
+    this.pdf.pdfSpreadMode(control, mode);
+  }
+
+  pdfDownloadOption(onlineFile: string, fileName: string): Promise<void> {
+    return this.pdf.pdfDownloadOption(onlineFile, fileName);
+  }
+
+  pdfDownload(onlineFile: string, fileName: string): Promise<void> {
+    return this.pdf.pdfDownload(onlineFile, fileName);
+  }
+
+  pdfDownloadWithoutLayers(fileName: string): Promise<void> {
+    return this.pdf.pdfDownloadWithoutLayers(fileName);
+  }
+
+  pdfDecryptOption(file: string, fileName: string): Promise<void> {
+    return this.pdf.pdfDecryptOption(file, fileName);
+  }
+
+  pdfDecrypt(file: string, fileName: string): Promise<void> {
+    return this.pdf.pdfDecrypt(file, fileName);
+  }
+
+  pdfDecryptWithoutLayers(fileName: string): Promise<void> {
+    return this.pdf.pdfDecryptWithoutLayers(fileName);
+  }
 
   // ---- Images, audio and video ----
 
@@ -93,35 +191,223 @@ export class MediaItemController extends IpcController {
   async loadImage(image: HTMLImageElement, isOnline: boolean): Promise<void> {
     try {
       const source = image.getAttribute('data-src') ?? '';
-      const crypto = this.host?.cryptoController;
-      if (!crypto) throw new Error('No protected-file access on this page');
+      const crypto = this.host.cryptoController;
       const blob = isOnline ? await crypto.getFileAsBlob(source) : await crypto.decryptFile(source);
       if (isUnusable(blob)) throw new Error('Image asset is empty or unavailable');
-      image.src = URL.createObjectURL(blob);
+      image.src = this.objectUrl(blob, image);
     } catch (error) {
-      this.showInlineMediaError(image);
+      MediaErrorHelper.showInlineMediaError(image);
       throw error;
     }
   }
 
-  /** Until the audio player is built, its loader gives way and the element stays as it is. */
-  async loadAudio(_source: string, _element: HTMLMediaElement, _isOnline: boolean, _index?: number): Promise<void> {
-    await this.host?.displayController.hideLoaderByHtmlElementId('audioLoader');
+  async loadAudio(source: string, element: HTMLMediaElement, isOnline: boolean, index?: number): Promise<void> {
+    try {
+      const crypto = this.host.cryptoController;
+      const blob = await MediaErrorHelper.withTimeout(isOnline ? crypto.getFileAsBlobCancelable(source) : crypto.decryptFileCancelable(source));
+      if (isUnusable(blob)) throw new Error('Audio asset is empty or unavailable');
+      if (!element.isConnected) throw new Error('The page of this audio was left');
+      const playable = this.awaitPlayable(element);
+      element.src = this.objectUrl(blob!, element);
+      this.createPlayer(element, MatomoMediaTypes.AUDIO, index);
+      await MediaErrorHelper.withTimeout(playable);
+      await this.unlockService();
+      if (index === undefined) await this.host.displayController.hideLoaderByHtmlElementId('audioLoader');
+    } catch (error) {
+      await this.unlockService();
+      this.failMedia('audioLoader', error, index, element);
+    }
   }
 
-  /** Until the video player is built, its loader gives way and the element stays as it is. */
-  async loadVideo(_element: HTMLMediaElement, _isOnline: boolean, _index?: number): Promise<void> {
-    await this.host?.displayController.hideLoaderByHtmlElementId('videoLoader');
+  async loadVideo(element: HTMLMediaElement, isOnline: boolean, index?: number): Promise<void> {
+    try {
+      let playable: Promise<void>;
+      if (isOnline) {
+        if (!Hls.isSupported()) throw new Error('HLS is not supported in this runtime');
+        this.destroyHls();
+        // No worker: the page's script policy allows scripts of its own origin only.
+        const hls = new Hls({ enableWorker: false });
+        this.hls = hls;
+        this.mediaElements.add(element);
+        playable = this.awaitPlayable(element, hls);
+        hls.loadSource(`${videoStreamBaseUrl}/embed/medias/${element.getAttribute('data-src') ?? ''}.m3u8`);
+        hls.attachMedia(element);
+      } else {
+        const blob = await MediaErrorHelper.withTimeout(this.host.cryptoController.decryptFileCancelable(element.getAttribute('data-src') ?? ''));
+        if (isUnusable(blob)) throw new Error('Video asset is empty or unavailable');
+        if (!element.isConnected) throw new Error('The page of this video was left');
+        playable = this.awaitPlayable(element);
+        element.src = this.objectUrl(blob!, element);
+      }
+      this.createPlayer(element, MatomoMediaTypes.VIDEO, index);
+      await MediaErrorHelper.withTimeout(playable);
+      await this.unlockService();
+      if (index === undefined) await this.host.displayController.hideLoaderByHtmlElementId('videoLoader');
+    } catch (error) {
+      await this.unlockService();
+      this.failMedia('videoLoader', error, index, element);
+    }
   }
 
-  fileDownload(_onlineFile: string, _fileName: string, _type: string): void {}
-  fileDecrypt(_file: string, _fileName: string, _type: string): void {}
+  /** Completes when the element has its metadata; fails on a decoding error or a fatal HLS error. */
+  awaitPlayable(element: HTMLMediaElement, hls?: Hls): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const cleanUp = (): void => {
+        element.removeEventListener('loadedmetadata', onMetadata);
+        element.removeEventListener('error', onError);
+        hls?.off(HlsEvents.ERROR, onHlsError);
+      };
+      const onMetadata = (): void => {
+        cleanUp();
+        resolve();
+      };
+      const onError = (): void => {
+        cleanUp();
+        reject(new Error(`Media decode failed (code ${element.error?.code ?? 'unknown'})`));
+      };
+      const onHlsError = (_event: string, data: ErrorData): void => {
+        if (!data.fatal) return;
+        cleanUp();
+        reject(new Error(`HLS fatal error: ${data.type} / ${data.details}`));
+      };
+      element.addEventListener('loadedmetadata', onMetadata, { once: true });
+      element.addEventListener('error', onError, { once: true });
+      hls?.on(HlsEvents.ERROR, onHlsError);
+    });
+  }
 
-  /** Shows the error block that follows a media element in the markup. */
-  showInlineMediaError(element: Element): void {
-    let next = element.nextElementSibling;
-    while (next && !next.classList.contains('media-error')) next = next.nextElementSibling;
-    if (next instanceof HTMLElement) next.style.display = 'block';
-    if (element instanceof HTMLElement) element.style.display = 'none';
+  /**
+   * Logs the failure with the item's names and shows the loader's error block. A load that a newer
+   * one abandoned logs only: its element has left the page, and the loader of that id now belongs
+   * to the page that replaced it.
+   */
+  failMedia(loaderId: string, failure: unknown, index?: number, element?: Element): void {
+    const slide = index === undefined ? '' : ` (slide ${index + 1})`;
+    console.error(`BV-939 media load failed [${loaderId}]: ${TrackingHelper.describeMediaItem(this.activeMediaItem)}${slide}`, failure);
+    if (element && !element.isConnected) return;
+    MediaErrorHelper.showMediaError(loaderId);
+  }
+
+  async fileDownload(onlineFile: string, fileName: string, extension: string): Promise<void> {
+    void this.track(TrackingEvents.MEDIA_ITEM_EXPORT, { e_n: fileName });
+    await this.saveByDialog('saveFileByDialog', fileName, onlineFile, fileFilter(extension));
+  }
+
+  async fileDecrypt(file: string, fileName: string, extension: string): Promise<void> {
+    await this.saveByDialog('decryptFileByDialog', fileName, file, fileFilter(extension));
+  }
+
+  // ---- Sequences ----
+
+  /** Stops the slide left and loads the media of the slide shown, one after the other. */
+  async initializeSequenceItem(state: { slides: Element[]; position: number; count: number }): Promise<void> {
+    const index = state.position;
+    this.stopSlide(this.currentSlide);
+    const slide = state.slides[index];
+    this.currentSlide = slide;
+    if (!slide) return;
+    try {
+      const onlineAudio = slide.querySelector<HTMLAudioElement>('.audio-player-online');
+      if (onlineAudio) await this.loadAudio(onlineAudio.getAttribute('data-src') ?? '', onlineAudio, true, index);
+      const localAudio = slide.querySelector<HTMLAudioElement>('.audio-player');
+      if (localAudio) await this.loadAudio(localAudio.getAttribute('data-src') ?? '', localAudio, false, index);
+      const onlineVideo = slide.querySelector<HTMLVideoElement>('.chapter-video-player.video-player-online');
+      if (onlineVideo) await this.loadVideo(onlineVideo, true, index);
+      const localVideo = slide.querySelector<HTMLVideoElement>('.chapter-video-player:not(.video-player-online)');
+      if (localVideo) await this.loadVideo(localVideo, false, index);
+      const onlineImage = slide.querySelector<HTMLImageElement>('.chapter-image-online');
+      if (onlineImage && !onlineImage.src.startsWith('blob:')) await this.loadImage(onlineImage, true);
+      const localImage = slide.querySelector<HTMLImageElement>('.chapter-image-local');
+      if (localImage && !localImage.src.startsWith('blob:')) await this.loadImage(localImage, false);
+    } catch (error) {
+      console.error(`initializeSequenceItem failed for slide ${index + 1}/${state.count}`, error);
+    }
+  }
+
+  stopSlide(slide: Element | undefined): void {
+    if (!slide) return;
+    this.player?.resetControls();
+    this.removePlayerEvents();
+    this.ClosePlayer();
+  }
+
+  removePlayerEvents(): void {
+    this.player?.removeAllListeners('track');
+    this.player?.removePlayerListeners();
+  }
+
+  // ---- Closing ----
+
+  destroyHls(): void {
+    this.hls?.destroy();
+    this.hls = undefined;
+  }
+
+  destroyPlayer(): void {
+    this.player?.destroy();
+    this.player = undefined;
+  }
+
+  /** Stops the player and the stream and clears both overlay containers; media that left the page are released. */
+  ClosePlayer(): void {
+    this.destroyHls();
+    this.destroyPlayer();
+    for (const id of OVERLAY_CONTAINERS) Template.clearTemplate(id);
+    this.releaseDetachedUrls();
+    // A PDF page that was left keeps no viewer alive through the viewport sync.
+    if (PdfViewportSync.boundFrame && !PdfViewportSync.boundFrame.isConnected) PdfViewportSync.detach();
+  }
+
+  // ---- Helpers ----
+
+  private createPlayer(element: HTMLMediaElement, type: MatomoMediaTypes, index: number | undefined): void {
+    this.mediaElements.add(element);
+    // One player per medium: the one before it keeps no keys, clicks or ticks.
+    if (this.player && this.player.htmlMediaElement !== element) this.player.destroy();
+    const player = new Player({ htmlMediaElement: element, hideFullScreen: type === MatomoMediaTypes.AUDIO, index, matomoMediaType: type });
+    player.on('track', (event: PlayerTrackPayload) => void this.track(event));
+    this.player = player;
+  }
+
+  private objectUrl(blob: Blob, element: Element): string {
+    const url = URL.createObjectURL(blob);
+    this.objectUrls.push({ url, element });
+    return url;
+  }
+
+  private releaseDetachedUrls(): void {
+    const kept: typeof this.objectUrls = [];
+    for (const entry of this.objectUrls) {
+      if (entry.element.isConnected) kept.push(entry);
+      else URL.revokeObjectURL(entry.url);
+    }
+    this.objectUrls = kept;
+    // The browser keeps a media element with a source alive, with its decoder, until the source is gone.
+    for (const element of this.mediaElements) {
+      if (element.isConnected) continue;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+      this.mediaElements.delete(element);
+    }
+  }
+
+  /** Lets the core serve content links again. */
+  async unlockService(): Promise<void> {
+    await this.invoke(new IpcContentServiceCommandObject('unlockService')).catch((error: unknown) => console.error('Unlocking the content links failed', error));
+  }
+
+  private track(event: object, extra?: object): Promise<void> {
+    return this.host.mainController.track(event, extra);
+  }
+
+  /** Asks the core's save dialog; true when the file was saved. */
+  private async saveByDialog(operation: 'saveFileByDialog' | 'decryptFileByDialog', fileName: string, source: string, filters: Array<{ name: string; extensions: string[] }>): Promise<boolean> {
+    try {
+      return (await this.invoke<boolean>(new IpcDialogServiceCommandObject(operation, { fileName, source, title: 'Download file', filters }))) === true;
+    } catch (error) {
+      console.error(`Saving ${fileName} failed`, error);
+      return false;
+    }
   }
 }

@@ -1,5 +1,10 @@
 // The main page's script: loaded by the boot script after the first paint with the start-up loader.
+import { MatomoTrackingEvent } from '../../../shared/models/brioVex/MatomoTrackingEvent.js';
 import { TouchHelper } from '../../../shared/utils/TouchHelper.js';
+import { MediaItemController } from '../controllers/MediaItemController.js';
+import { AudioPlayerOverlay } from '../views/templates/AudioPlayerOverlay.js';
+import { Ebook } from '../views/templates/Ebook.js';
+import { VideoPlayerOverlay } from '../views/templates/VideoPlayerOverlay.js';
 import { Account } from '../views/templates/Account.js';
 import { Settings } from '../views/templates/Settings.js';
 import { Chapter } from '../views/templates/Chapter.js';
@@ -50,12 +55,17 @@ setUpPage({
   chapter: Chapter,
   sequence: Sequence,
   ...searchAndFavouriteViews,
+  audioPlayerOverlay: AudioPlayerOverlay,
+  videoPlayerOverlay: VideoPlayerOverlay,
+  ebook: Ebook,
 });
 guardDrags();
 
 /** Called by the boot script once this script has loaded. */
 export async function startApp(): Promise<void> {
-  await loadViewSettings();
+  const settings = await loadViewSettings();
+  MatomoTrackingEvent.configureHosts(settings.mediaAnalyticsHosts);
+  MediaItemController.configure(settings);
   await App.start();
 }
 Object.assign(globalThis, { startApp });

@@ -132,5 +132,6 @@ export function templateHelpers(context: HelperContext): Record<string, HelperDe
     removePrefix,
     // Outside markup, cut to inline formatting, inserted as markup (the engine takes `toHTML` unescaped).
     inlineMarkup: (markup: unknown) => ({ toHTML: () => sanitizeInlineMarkup(markup) }),
+    concatPath: (folder: unknown, file: unknown) => `${String(folder ?? '')}/${String(file ?? '')}`,
   };
 }

@@ -1,30 +1,100 @@
+import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import type { MediaItem } from '../../../../shared/models/brioVex/MediaItem.js';
+import { SearchHelper } from '../../../../shared/utils/SearchHelper.js';
 import { TrackingHelper } from '../../../../shared/utils/TrackingHelper.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { App } from '../../pages/App.js';
 import { readContext } from '../Template.js';
 
+/** What the slide loader reads of the carousel. */
+export interface CarouselState {
+  slides: Element[];
+  /** The current slide's position among the slides, from 0. */
+  position: number;
+  /** The current slide's number, from 1. */
+  number: number;
+  count: number;
+}
+
+export function carouselState(carousel: EmblaCarouselType): CarouselState {
+  const slides = carousel.slideNodes();
+  const position = carousel.selectedScrollSnap();
+  return { slides, position, number: position + 1, count: slides.length };
+}
+
 /**
- * The sequence page of a multimedia item (page global `sequence`). Its entries stand one after
- * the other with their images and texts; the carousel and the slides' players are the sequence
- * loader's part (`MediaItemController`).
+ * The sequence page of a multimedia item (page global `sequence`): a carousel of its entries, one
+ * slide in view, moved by the arrow keys and the slide controls. Only the slide on screen loads its
+ * media; the one left is stopped first.
  */
 export class Sequence {
-  static async ready(base64Context: string): Promise<void> {
+  static carousel: EmblaCarouselType | undefined;
+  private static keyHandler: ((event: KeyboardEvent) => void) | undefined;
+
+  static async ready(base64Context: string, doc: Document = document): Promise<void> {
     const item = readContext<MediaItem>(base64Context);
     try {
-      await App.translationController.translateDocument(document);
+      App.mediaItemController.setActiveMediaItem(item);
       TemplateController.resetCenterCol();
       App.mediaItemController.ClosePlayer();
-      App.mediaItemController.setActiveMediaItem(item);
-      for (const image of document.querySelectorAll<HTMLImageElement>('.sequence-image')) {
-        await App.mediaItemController.loadImage(image, image.classList.contains('sequence-image-online')).catch((error: unknown) =>
-          console.error(`Sequence content failed to load: ${TrackingHelper.describeMediaItem(item)}`, error),
-        );
+      Sequence.destroy();
+      await App.translationController.translateDocument(doc);
+      const wrapper = doc.querySelector<HTMLElement>('.sequence-wrapper');
+      if (wrapper) {
+        const carousel = EmblaCarousel(wrapper, { loop: false, slidesToScroll: 1, align: 'start', watchDrag: false });
+        Sequence.carousel = carousel;
+        carousel.on('select', () => void Sequence.initSlide(carousel, 'select'));
+        Sequence.keyHandler = (event: KeyboardEvent) => Sequence.onKey(event);
+        doc.addEventListener('keydown', Sequence.keyHandler);
+        await App.mediaItemController.initializeSequenceItem(carouselState(carousel));
       }
-      if (document.querySelector('.sequence-template .no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
+      await App.displayController.hideLoaderByHtmlElementId('sequenceLoader');
+      if (doc.querySelector('.sequence-template .no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
+      Sequence.highlightSearchTerm(doc);
     } catch (error) {
       console.error(`Sequence content failed to load: ${TrackingHelper.describeMediaItem(item)}`, error);
+      await App.displayController.hideLoaderByHtmlElementId('sequenceLoader');
     }
+  }
+
+  /** The carousel of the page before, with its key handler. */
+  static destroy(doc: Document = document): void {
+    Sequence.carousel?.destroy();
+    Sequence.carousel = undefined;
+    if (Sequence.keyHandler) doc.removeEventListener('keydown', Sequence.keyHandler);
+    Sequence.keyHandler = undefined;
+  }
+
+  static nextSlide(): void {
+    Sequence.carousel?.scrollNext();
+  }
+
+  static prevSlide(): void {
+    Sequence.carousel?.scrollPrev();
+  }
+
+  static async initSlide(carousel: EmblaCarouselType, _eventName: string): Promise<void> {
+    await App.mediaItemController.initializeSequenceItem(carouselState(carousel));
+    Sequence.highlightSearchTerm();
+  }
+
+  static highlightSearchTerm(doc: Document = document): void {
+    const term = App.searchController.activeHighlightTerm;
+    if (!term) return;
+    for (const wrapper of doc.querySelectorAll<HTMLElement>('.content-text-wrapper')) SearchHelper.highlightElement(wrapper, term);
+    for (const frame of doc.querySelectorAll<HTMLIFrameElement>('.chapter-html')) SearchHelper.highlightIframe(frame, term);
+  }
+
+  /** The arrow keys move the carousel while its page is on screen and no field has the focus. */
+  private static onKey(event: KeyboardEvent): void {
+    const carousel = Sequence.carousel;
+    if (!carousel || !carousel.rootNode().isConnected) {
+      Sequence.destroy();
+      return;
+    }
+    const target = event.target as HTMLElement | null;
+    if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA' || target.isContentEditable)) return;
+    if (event.key === 'ArrowRight') carousel.scrollNext();
+    else if (event.key === 'ArrowLeft') carousel.scrollPrev();
   }
 }

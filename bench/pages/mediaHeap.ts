@@ -1,0 +1,137 @@
+// Opening 50 media items in turn in the real app window (audio, video, PDF, HTML, sequence), going
+// back to the journal's contents after each: the page's JavaScript heap after the 50th against the
+// heap after the 5th, each measured after a full garbage collection. Players, streams and frames
+// that were not released would make the heap grow with every round.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startBackend } from '../../backend/index.js';
+import { Main } from '../../app/src/client/main.js';
+import { APP_ID } from '../../app/src/client/main/AppIdentity.js';
+import { servedFolders } from '../../app/src/client/main/DesktopShell.js';
+import { ChromiumShell } from '../../app/src/platform/chromium/ChromiumShell.js';
+import type { ChromiumWindow } from '../../app/src/platform/chromium/ChromiumWindow.js';
+import type { ErrorLogTarget } from '../../app/src/platform/logging/ErrorLog.js';
+import type { BenchFigure } from '../types.js';
+
+const here = fileURLToPath(import.meta.url);
+const repo = join(dirname(here), '..', '..');
+const CHILD_FLAG = '--measure-media-heap';
+
+/** The sample journal's shelf code and its items, as the child needs them. */
+interface SampleJournal {
+  libraryCode: string;
+  mediaItems: Array<{ id: string; chapterId: string; title: string }>;
+}
+const BUILT_APP = join(repo, 'app', 'out');
+const ROUNDS = 10;
+const ITEMS = ['Trommelrhythmus', 'Taktschläge', 'Arbeitsblatt Takt', 'Liederseite', 'Klanggeschichte'];
+
+async function until(check: () => boolean | Promise<boolean>, timeout = 30_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('Timed out waiting for the app');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function heapBytes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usage.usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Serves the back-end here and measures in a child that trusts its CA (Node reads it only at start). */
+export async function mediaHeapFigures(): Promise<BenchFigure[]> {
+  const backend = await startBackend();
+  try {
+    const kw5 = backend.content.journals.find((entry) => entry.code === 'KW5-SB')!;
+    const sample: SampleJournal = { libraryCode: kw5.libraryCode, mediaItems: kw5.mediaItems.map(({ id, chapterId, title }) => ({ id, chapterId, title })) };
+    const child = spawn(process.execPath, ['--import', 'tsx', here, CHILD_FLAG], {
+      env: { ...process.env, ...backend.settings, QZI_BENCH_SAMPLE: JSON.stringify(sample) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('close', resolve);
+    });
+    if (code !== 0) throw new Error(`The media heap benchmark ended with ${String(code)}`);
+    return JSON.parse(output.trim().split('\n').pop() as string) as BenchFigure[];
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function measure(kw5: SampleJournal): Promise<BenchFigure[]> {
+  const base = await mkdtemp(join(tmpdir(), 'qzi-bench-media-'));
+  const home = join(base, 'home');
+  const runtime = join(base, 'run');
+  await mkdir(runtime, { recursive: true });
+  await chmod(runtime, 0o700);
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_DATA_HOME: join(home, '.local', 'share'), XDG_RUNTIME_DIR: runtime };
+  delete env.DEBUG_MODE;
+  let exit: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (exit = resolve));
+  const shell = new ChromiumShell({ folders: servedFolders(BUILT_APP), name: APP_ID, displayName: 'QUENDRAL Zudiz Ide', headless: true, env, home, exit });
+  const errorLogTarget: ErrorLogTarget = { console: { error: () => undefined }, process: new EventEmitter() as unknown as ErrorLogTarget['process'] };
+  const main = new Main({ shell, appRoot: BUILT_APP, env, home, argv: [process.execPath, join(repo, 'test', 'fixtures', 'start-app.mjs')], errorLogTarget });
+  try {
+    if (!(await main.start())) throw new Error('Another instance holds the lock');
+    await until(() => main.mainWindow?.getURL().endsWith('/client/render/pages/login.html') === true);
+    const page = (main.mainWindow as ChromiumWindow).page;
+    await page.waitForSelector('#loginContainer', { state: 'visible' });
+    await page.fill('#username', 'ben.schueler');
+    await page.fill('#password', 'Regenbogen-17');
+    await page.click('#btn-login');
+    await page.locator('#template-books .shelf').waitFor({ timeout: 60_000 });
+    await page.locator(`#template-books article[id="${kw5.libraryCode}"] a.book-item-cover`).click();
+    await page.locator('#template-content .contents').waitFor();
+    let afterFifth = 0;
+    for (let opened = 1; opened <= ROUNDS * ITEMS.length; opened += 1) {
+      const item = kw5.mediaItems.find((entry) => entry.title === ITEMS[(opened - 1) % ITEMS.length])!;
+      const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
+      if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
+      await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
+      await page.locator(`#template-books .chapter-template[data-mediaitemid="${item.id}"]`).waitFor();
+      // Loaded: every loader of the page has given way (or shows its error).
+      await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#template-books .media-loader')].every((loader) => loader.style.display === 'none' || loader.querySelector<HTMLElement>('.media-error')?.style.display === 'block'), undefined, { timeout: 30_000 });
+      await page.evaluate((code) => (globalThis as unknown as { App: { contentController: { openJournal(code: string): Promise<void> } } }).App.contentController.openJournal(code), kw5.libraryCode);
+      await page.locator('#template-books .select-content').waitFor();
+      if (opened === ITEMS.length) afterFifth = await heapBytes(page);
+    }
+    const afterFiftieth = await heapBytes(page);
+    return [
+      {
+        name: `Media pages: page heap after ${ROUNDS * ITEMS.length} opens`,
+        value: afterFiftieth / 1024 / 1024,
+        baseline: afterFifth / 1024 / 1024,
+        unit: 'MiB',
+        maxRatio: 1.2,
+        note: 'baseline: after the 5th open; audio, video, PDF, HTML, sequence in turn',
+      },
+    ];
+  } finally {
+    shell.quit();
+    await exited;
+    await main.errorLog?.dispose();
+    await rm(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+}
+
+if (process.argv.includes(CHILD_FLAG)) {
+  const figures = await measure(JSON.parse(process.env.QZI_BENCH_SAMPLE ?? '{}') as SampleJournal);
+  process.stdout.write(JSON.stringify(figures) + '\n');
+  process.exit(0);
+}

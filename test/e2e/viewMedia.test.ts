@@ -1,0 +1,292 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBackend, type Backend } from '../../backend/index.js';
+import type { ContentMapJournal } from '../../backend/ContentMap.js';
+import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
+import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+
+// A pupil with a journal of every media kind and an e-book.
+const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
+
+let backend: Backend;
+let machine: ViewMachine;
+let app: RunningView;
+let page: Page;
+
+function journal(code: string): ContentMapJournal {
+  const found = backend.content.journals.find((entry) => entry.code === code);
+  if (!found) throw new Error(`no sample journal ${code}`);
+  return found;
+}
+
+function item(title: string): { id: string; chapterId: string } {
+  const found = journal('KW5-SB').mediaItems.find((entry) => entry.title === title);
+  if (!found) throw new Error(`no item ${title}`);
+  return found;
+}
+
+function tile(code: string) {
+  return page.locator(`#template-books article[id="${journal(code).libraryCode}"]`);
+}
+
+async function openShelf(): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+  await page.locator('#template-books .shelf').waitFor();
+}
+
+async function openJournal(): Promise<void> {
+  await openShelf();
+  await tile('KW5-SB').locator('a.book-item-cover').click();
+  await page.locator('#template-content .contents').waitFor();
+}
+
+async function openItem(title: string): Promise<void> {
+  const { id, chapterId } = item(title);
+  const block = page.locator(`#template-content .contents-chapter[data-chapterid="${chapterId}"]`);
+  if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
+  await page.locator(`#template-content .contents-media-item[data-mediaitemid="${id}"]`).click();
+  await page.locator(`#template-books .chapter-template[data-mediaitemid="${id}"]`).waitFor();
+}
+
+/** Waits until the element has its metadata from a source the page made (a blob or an HLS stream). */
+async function waitPlayable(selector: string): Promise<void> {
+  await page.waitForFunction((css) => {
+    const media = document.querySelector<HTMLMediaElement>(css);
+    return media !== null && media.readyState >= 1 && media.src.startsWith('blob:') && Number.isFinite(media.duration);
+  }, selector, { timeout: 30_000 });
+}
+
+/** Relay fetches of media files (the video host's descriptions that an online open refreshes are not media). */
+function mediaFetches(): unknown[] {
+  return backend.requests.filter((request) => request.path.endsWith('/asset') && !String(request.text ?? '').includes('%2Fvideo%2Fv1%2Fmedias%2F'));
+}
+
+async function hidden(selector: string): Promise<boolean> {
+  return page.locator(selector).evaluate((element) => getComputedStyle(element).display === 'none');
+}
+
+async function visibleErrors(): Promise<number> {
+  return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#template-books .media-error')].filter((block) => block.offsetParent !== null).length);
+}
+
+/** The viewer's reported height has sized the frame, and the viewer shows its first page. */
+async function waitForPdf(frameSelector: string): Promise<void> {
+  await page.waitForFunction((css) => {
+    const frame = document.querySelector<HTMLIFrameElement>(css);
+    return frame !== null && frame.src.includes('/lib/pdfviewer/viewer.html?file=blob') && Number.parseInt(frame.style.height, 10) > 100;
+  }, frameSelector, { timeout: 30_000 });
+  const viewer = page.frameLocator(frameSelector);
+  await viewer.locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  backend = await startBackend();
+  useBackendSettings(backend);
+  machine = await createViewMachine(backend);
+  app = await startView(machine);
+  page = app.page;
+  await submitLogin(page, PUPIL.username, PUPIL.password);
+  await waitForShelf(page);
+}, 120_000);
+
+afterAll(async () => {
+  await app?.quit();
+  await machine?.remove();
+  await backend?.stop();
+  restoreInstallationSettings();
+});
+
+describe('media online, in the app window', () => {
+  beforeAll(async () => {
+    await openJournal();
+  }, 60_000);
+
+  it('plays an audio item through the relay with the app controls and Space', async () => {
+    await openItem('Trommelrhythmus');
+    await waitPlayable('#audioPlayer-online');
+    expect(await hidden('#audioLoader')).toBe(true);
+    expect(await page.locator('#duration').textContent()).toMatch(/^0:0[23]$/);
+    // The entry plays by itself; the button pauses it and Space starts it again.
+    const paused = () => page.evaluate(() => document.querySelector<HTMLAudioElement>('#audioPlayer-online')!.paused);
+    await page.waitForFunction(() => !document.querySelector<HTMLAudioElement>('#audioPlayer-online')!.paused);
+    await page.locator('#playpause').click();
+    expect(await paused()).toBe(true);
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => !document.querySelector<HTMLAudioElement>('#audioPlayer-online')!.paused);
+  }, 60_000);
+
+  it('streams an online video with hls.js and gives it the caption tracks of the core', async () => {
+    await openItem('Taktschläge');
+    await waitPlayable('#chapter-video-player-online');
+    expect(await hidden('#videoLoader')).toBe(true);
+    const tracks = await page.locator('#chapter-video-player-online track[kind="subtitles"]').evaluateAll((list) => list.map((track) => (track as HTMLTrackElement).srclang));
+    expect(tracks.sort()).toEqual(['de', 'en']);
+    expect(await page.locator('.caption-element').count()).toBe(2);
+  }, 60_000);
+
+  it('keeps one player per medium: the page that replaces a player leaves no player of it behind', async () => {
+    await openItem('Trommelrhythmus');
+    await waitPlayable('#audioPlayer-online');
+    await openItem('Taktschläge');
+    await waitPlayable('#chapter-video-player-online');
+    const current = await page.evaluate(() => {
+      const media = (globalThis as unknown as { App: { mediaItemController: { player?: { htmlMediaElement: HTMLElement } } } }).App.mediaItemController;
+      return media.player?.htmlMediaElement.id;
+    });
+    expect(current).toBe('chapter-video-player-online');
+    // Space on the video page drives the video, and nothing else reacts.
+    await page.keyboard.press('Space');
+    await page.waitForFunction(() => !document.querySelector<HTMLVideoElement>('#chapter-video-player-online')!.paused);
+    await page.keyboard.press('Space');
+  }, 60_000);
+
+  it('never shows the error of a load abandoned for the next page on that page', async () => {
+    await openItem('Trommelrhythmus');
+    await openItem('Arbeitsblatt Takt');
+    await waitForPdf('#chapter-pdf-frame-online');
+    expect(await visibleErrors()).toBe(0);
+  }, 60_000);
+
+  it('opens a PDF with answer layers in our viewer: sized to the document, answers, spread and zoom', async () => {
+    await openItem('Arbeitsblatt Takt');
+    await waitForPdf('#chapter-pdf-frame-online');
+    const frame = page.locator('#chapter-pdf-frame-online');
+    expect(await frame.getAttribute('src')).toMatch(/#zoom=80&spread=double$/);
+    const answers = page.locator('.pdf-controls-show-answers');
+    await answers.waitFor({ state: 'visible' });
+    await answers.click();
+    expect(await answers.getAttribute('data-answersvisible')).toBe('true');
+    expect(await answers.locator('img').getAttribute('src')).toContain('contentx.svg');
+    await page.locator('#pdf-control-spread-mode').waitFor({ state: 'visible' });
+    const before = await frame.evaluate((element) => Number.parseInt((element as HTMLElement).style.height, 10));
+    await page.locator('.pdf-controls button[title="Vergrößern"]').click();
+    await page.waitForFunction((height) => Number.parseInt(document.querySelector<HTMLElement>('#chapter-pdf-frame-online')!.style.height, 10) > height, before);
+    // The export menu opens, since the page holds the sheet without answers too.
+    await page.locator('.pdf-controls-download').click();
+    expect(await page.locator('.pdf-control-download-wrapper').getAttribute('data-answersvisible')).toBe('true');
+    await page.locator('.pdf-controls-download').click();
+    expect(await page.locator('.pdf-control-download-wrapper').isVisible()).toBe(false);
+  }, 60_000);
+
+  it('tells the viewer the visible slice, and its messages reach our origin only', async () => {
+    await openItem('Notenblatt');
+    await waitForPdf('#chapter-pdf-frame-online');
+    const viewer = page.frames().find((frame) => frame.url().includes('/lib/pdfviewer/viewer.html'))!;
+    await viewer.evaluate(() => {
+      (window as unknown as { slices: string[] }).slices = [];
+      window.addEventListener('message', (event) => (window as unknown as { slices: string[] }).slices.push(String(event.data)));
+    });
+    await page.locator('.center-col').evaluate((column) => column.scrollBy(0, 300));
+    await viewer.waitForFunction(() => (window as unknown as { slices: string[] }).slices.some((text) => /^rezViewport:\d+:\d+$/.test(text)));
+    // A size message forged by another frame of the page changes nothing.
+    const height = await page.locator('#chapter-pdf-frame-online').evaluate((element) => (element as HTMLElement).style.height);
+    await page.evaluate(() => {
+      const other = document.createElement('iframe');
+      other.srcdoc = '<p>x</p>';
+      document.getElementById('template-books')!.append(other);
+      return new Promise<void>((resolve) => other.addEventListener('load', () => { other.contentWindow!.parent.postMessage('pdfSize:99999:10', '*'); setTimeout(resolve, 300); }));
+    });
+    expect(await page.locator('#chapter-pdf-frame-online').evaluate((element) => (element as HTMLElement).style.height)).toBe(height);
+  }, 60_000);
+
+  it('shows an online page with its pictures through the relay, sized to its content, with bounded zoom', async () => {
+    await openItem('Liederseite');
+    const frame = page.locator('iframe.chapter-html.chapter-online');
+    // The sample page's first picture comes through the relay; the next names no address, which ends the rewriting.
+    await page.waitForFunction(() => {
+      const image = document.querySelector<HTMLIFrameElement>('iframe.chapter-html')?.contentDocument?.images[0];
+      return image !== undefined && image.src.startsWith('blob:') && image.complete && image.naturalWidth > 0;
+    }, undefined, { timeout: 30_000 });
+    await page.locator('#htmlLoader').waitFor({ state: 'hidden' });
+    const zoomIn = page.locator('.html-controls button[title="Vergrößern"]');
+    await zoomIn.click();
+    await zoomIn.click();
+    expect(await frame.getAttribute('data-zoom')).toBe('120');
+    expect(await frame.evaluate((element: HTMLIFrameElement) => element.contentDocument!.body.style.zoom)).toBe('120%');
+    for (let step = 0; step < 12; step += 1) await page.locator('.html-controls button[title="Verkleinern"]').click();
+    expect(await frame.getAttribute('data-zoom')).toBe('30');
+  }, 60_000);
+
+  it('slides through a sequence: the slide left stops its player, the next loads its own medium', async () => {
+    await openItem('Klanggeschichte');
+    await waitPlayable('#audioPlayer-online_0');
+    await page.locator('#sequenceLoader').waitFor({ state: 'hidden' });
+    await page.locator('#playpause_0').click();
+    await page.waitForFunction(() => !document.querySelector<HTMLAudioElement>('#audioPlayer-online_0')!.paused);
+    await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.querySelector<HTMLAudioElement>('#audioPlayer-online_0')!.paused);
+    await page.locator('#chapter-video-controls_1 .player-slide-next').click();
+    await page.locator('#chapter-video-controls_2 .player-slide-next').click();
+    await waitPlayable('#chapter-video-player-online_3');
+  }, 60_000);
+
+  it('plays a content link in the audio overlay above the page, which stays as it was', async () => {
+    await openItem('Liederseite');
+    await page.evaluate(
+      ({ journalId, mediaItemId }) => (globalThis as unknown as { App: { contentController: { audioLinkCalled(event: object): Promise<void> } } }).App.contentController.audioLinkCalled({ journalId, mediaItemId }),
+      { journalId: journal('KW5-SB').libraryCode, mediaItemId: item('Klatschspiel').id },
+    );
+    await waitPlayable('#audioPlayer-online-overlay');
+    expect(await page.locator('iframe.chapter-html').count()).toBe(1);
+    await page.locator('#template-audioPlayerOverlay .overlay-close').click();
+    expect(await page.locator('#template-audioPlayerOverlay').innerHTML()).toBe('');
+    expect(await page.locator('iframe.chapter-html').count()).toBe(1);
+  }, 60_000);
+});
+
+describe('media from the library', () => {
+  beforeAll(async () => {
+    await openShelf();
+    await tile('KW5-SB').locator('button.book-item-status.action').click();
+    await page.locator(`#template-books article[id="${journal('KW5-SB').libraryCode}"].status-downloaded`).waitFor({ timeout: 90_000 });
+    backend.control.clearRequests();
+    await openJournal();
+  }, 120_000);
+
+  it('plays downloaded audio and video decrypted by the core, without asking the back-end', async () => {
+    await openItem('Trommelrhythmus');
+    await waitPlayable('#audioPlayer');
+    await openItem('Taktschläge');
+    await waitPlayable('#chapter-video-player');
+    expect(await page.locator('#chapter-video-player track[kind="subtitles"]').count()).toBe(2);
+    expect(mediaFetches()).toEqual([]);
+  }, 60_000);
+
+  it('opens a downloaded PDF in the viewer', async () => {
+    await openItem('Arbeitsblatt Takt');
+    await waitForPdf('#chapter-pdf-frame');
+    await page.locator('.pdf-controls-show-answers').waitFor({ state: 'visible' });
+  }, 60_000);
+
+  it('shows a downloaded page from the library with its style sheets and pictures as blobs', async () => {
+    await openItem('Liederseite');
+    await page.waitForFunction(() => {
+      const doc = document.querySelector<HTMLIFrameElement>('iframe.chapter-html.chapter-local')?.contentDocument;
+      if (!doc || doc.readyState !== 'complete') return false;
+      const links = [...doc.querySelectorAll<HTMLLinkElement>('link[data-href]')];
+      return links.length > 0 && links.every((link) => link.href.startsWith('blob:')) && doc.images[0]?.src.startsWith('blob:') === true && doc.images[0].naturalWidth > 0;
+    }, undefined, { timeout: 30_000 });
+    expect(mediaFetches()).toEqual([]);
+  }, 60_000);
+});
+
+describe('e-books', () => {
+  it('downloads an e-book with progress on its cover and opens it in the plug-in frame on the plug-in origin', async () => {
+    await openShelf();
+    await tile('LB-EB3').locator('button.book-item-status.action').click();
+    await page.locator(`#template-books article[id="${journal('LB-EB3').libraryCode}"].status-downloaded`).waitFor({ timeout: 90_000 });
+    await tile('LB-EB3').locator('a.book-item-cover').click();
+    const frame = page.locator('#ebookFrame');
+    await frame.waitFor();
+    const source = new URL((await frame.getAttribute('src'))!);
+    expect(source.hostname).toBe('quendralplugin.app.localhost');
+    expect(source.searchParams.get('client')).toBe('briovex');
+    await page.waitForFunction(() => {
+      const doc = document.querySelector<HTMLIFrameElement>('#ebookFrame');
+      return doc !== null && doc.contentWindow !== null;
+    });
+    const pluginFrame = page.frames().find((candidate) => candidate.url().startsWith(source.origin));
+    expect(pluginFrame).toBeDefined();
+    expect(await page.locator('#template-content').evaluate((pane) => (pane as HTMLElement).style.display)).toBe('none');
+  }, 120_000);
+});
