@@ -81,6 +81,9 @@ describe('the search road', () => {
     await page.fill('#searchInput', 'e');
     backend.control.clearRequests();
     await page.click('#perform-search-button');
+    // The old body stays until the new run clears it: wait for the new run's query, then for its body.
+    await expect.poll(() => backend.requests.some((request) => request.path.endsWith('/search/query'))).toBe(true);
+    await page.locator('#search-results-reload-loader').waitFor({ state: 'hidden' });
     await page.locator('#template-search-results-content .search-results-media-type-group').first().waitFor();
     expect(await page.locator('.search-results-content-wrapper h1').textContent()).toMatch(/'e'$/);
     const narrowed = JSON.parse(String(backend.requests.find((request) => request.path.endsWith('/search/query'))?.body ?? '{}'));
