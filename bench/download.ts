@@ -7,7 +7,6 @@
 //
 // The back-end runs in this process and each measurement in a child process of its own, as the
 // app and the back-end run apart (see sync.ts for why).
-import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,6 +25,7 @@ import { ProxyServiceBase } from '../app/src/shared/services/ProxyServiceBase.js
 import { translationFor } from '../test/fixtures/gatewayHarness.js';
 import { createTestApplication, type TestApplication } from '../test/fixtures/testApplication.js';
 import { median, type BenchFigure } from './types.js';
+import { figuresOfChild } from './support/childRun.js';
 
 const SMALL_ITEMS = 1000;
 const BIG_ITEMS = 5000;
@@ -205,19 +205,8 @@ async function measure(which: Measurement): Promise<BenchFigure[]> {
   }
 }
 
-async function inChild(which: Measurement, settings: Record<string, string>): Promise<BenchFigure[]> {
-  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', here, CHILD_FLAG, which], {
-    env: { ...process.env, ...settings },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', resolve);
-  });
-  if (code !== 0) throw new Error(`The download benchmark (${which}) ended with ${String(code)}`);
-  return JSON.parse(output.trim().split('\n').pop() as string) as BenchFigure[];
+function inChild(which: Measurement, settings: Record<string, string>): Promise<BenchFigure[]> {
+  return figuresOfChild(['--expose-gc', '--import', 'tsx', here, CHILD_FLAG, which], settings, `download (${which})`);
 }
 
 export default async function bench(): Promise<BenchFigure[]> {

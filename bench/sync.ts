@@ -5,11 +5,9 @@
 // The back-end runs in this process and the measured client in a child process, as the app and
 // the back-end run apart: the child trusts the back-end's CA (Node reads NODE_EXTRA_CA_CERTS only
 // at start-up) and finds the back-end through the installation's environment variables.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { startBackend } from '../backend/index.js';
 import type { BrioVexUser } from '../app/src/shared/models/brioVex/BrioVexUser.js';
 import type { JournalCollectionEntryData } from '../app/src/shared/models/brioVex/JournalCollectionEntry.js';
 import { Encryption } from '../app/src/shared/modules/Encryption.js';
@@ -22,6 +20,7 @@ import { ProxyServiceBase } from '../app/src/shared/services/ProxyServiceBase.js
 import { translationFor } from '../test/fixtures/gatewayHarness.js';
 import { createTestApplication } from '../test/fixtures/testApplication.js';
 import { median, settleHeap, type BenchFigure } from './types.js';
+import { figuresFromChild } from './support/childRun.js';
 
 const JOURNALS = 100;
 const ITEMS_PER_JOURNAL = 200;
@@ -94,29 +93,8 @@ async function measure(): Promise<BenchFigure[]> {
   }
 }
 
-/** Serves the back-end here and runs the measurement in a child pointed at it; answers its figures. */
-async function inChild(): Promise<BenchFigure[]> {
-  const backend = await startBackend({ scale: { journals: JOURNALS, itemsPerJournal: ITEMS_PER_JOURNAL }, faults: { latencyMs: LATENCY_MS } });
-  try {
-    const child = spawn(process.execPath, ['--import', 'tsx', here, CHILD_FLAG], {
-      env: { ...process.env, ...backend.settings },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', resolve);
-    });
-    if (code !== 0) throw new Error(`The sync benchmark ended with ${String(code)}`);
-    return JSON.parse(output.trim().split('\n').pop() as string) as BenchFigure[];
-  } finally {
-    await backend.stop();
-  }
-}
-
 export default async function bench(): Promise<BenchFigure[]> {
-  return inChild();
+  return figuresFromChild(here, CHILD_FLAG, { scale: { journals: JOURNALS, itemsPerJournal: ITEMS_PER_JOURNAL }, faults: { latencyMs: LATENCY_MS } }, 'sync');
 }
 
 if (process.argv.includes(CHILD_FLAG)) {

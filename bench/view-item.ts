@@ -5,7 +5,6 @@
 //
 // The back-end runs in this process and the app in a child process of its own, which trusts the
 // back-end's CA from its start (see sync.ts for why).
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,7 +12,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../backend/index.js';
 import { Main } from '../app/src/client/main.js';
 import { APP_ID } from '../app/src/client/main/AppIdentity.js';
 import { servedFolders } from '../app/src/client/main/DesktopShell.js';
@@ -22,6 +20,7 @@ import type { ChromiumWindow } from '../app/src/platform/chromium/ChromiumWindow
 import type { ErrorLogTarget } from '../app/src/platform/logging/ErrorLog.js';
 import { ProcessCommandRunner } from '../app/src/platform/system/CommandRunner.js';
 import { median, type BenchFigure } from './types.js';
+import { figuresFromChild } from './support/childRun.js';
 
 const BIG_ITEMS = 5000;
 const TRIALS = 9;
@@ -136,29 +135,8 @@ async function measure(): Promise<BenchFigure[]> {
   }
 }
 
-/** Serves the back-end here and runs the app in a child pointed at it; answers its figures. */
-async function inChild(): Promise<BenchFigure[]> {
-  const backend = await startBackend({ scale: { journals: 1, itemsPerJournal: 3, bigJournalItems: BIG_ITEMS } });
-  try {
-    const child = spawn(process.execPath, ['--import', 'tsx', here, CHILD_FLAG], {
-      env: { ...process.env, ...backend.settings },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', resolve);
-    });
-    if (code !== 0) throw new Error(`The view benchmark ended with ${String(code)}`);
-    return JSON.parse(output.trim().split('\n').pop() as string) as BenchFigure[];
-  } finally {
-    await backend.stop();
-  }
-}
-
 export default async function bench(): Promise<BenchFigure[]> {
-  return inChild();
+  return figuresFromChild(here, CHILD_FLAG, { scale: { journals: 1, itemsPerJournal: 3, bigJournalItems: BIG_ITEMS } }, 'view');
 }
 
 if (process.argv.includes(CHILD_FLAG)) {

@@ -6,16 +6,15 @@
 //
 // The back-end runs in this process and the app in a child, which must trust the back-end's CA
 // from its start (NODE_EXTRA_CA_CERTS), as in the sync benchmark.
-import { spawn } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startBackend } from '../backend/index.js';
 import { Encryption } from '../app/src/shared/modules/Encryption.js';
 import { BUILT_APP, createViewMachine, startView } from '../test/fixtures/viewApp.js';
 import { median, type BenchFigure } from './types.js';
+import { figuresFromChild } from './support/childRun.js';
 
 const JOURNALS = 100;
 const ITEMS_PER_JOURNAL = 20;
@@ -115,29 +114,8 @@ async function measure(): Promise<BenchFigure[]> {
   }
 }
 
-/** Serves the back-end here and runs the app in a child pointed at it; answers its figures. */
-async function inChild(): Promise<BenchFigure[]> {
-  const backend = await startBackend({ scale: { journals: JOURNALS, itemsPerJournal: ITEMS_PER_JOURNAL } });
-  try {
-    const child = spawn(process.execPath, ['--import', 'tsx', here, CHILD_FLAG], {
-      env: { ...process.env, ...backend.settings },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', resolve);
-    });
-    if (code !== 0) throw new Error(`The view benchmark ended with ${String(code)}`);
-    return JSON.parse(output.trim().split('\n').pop() as string) as BenchFigure[];
-  } finally {
-    await backend.stop();
-  }
-}
-
 export default async function bench(): Promise<BenchFigure[]> {
-  return inChild();
+  return figuresFromChild(here, CHILD_FLAG, { scale: { journals: JOURNALS, itemsPerJournal: ITEMS_PER_JOURNAL } }, 'view');
 }
 
 if (process.argv.includes(CHILD_FLAG)) {

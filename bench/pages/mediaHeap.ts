@@ -2,7 +2,6 @@
 // back to the journal's contents after each: the page's JavaScript heap after the 50th against the
 // heap after the 5th, each measured after a full garbage collection. Players, streams and frames
 // that were not released would make the heap grow with every round.
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +15,7 @@ import { servedFolders } from '../../app/src/client/main/DesktopShell.js';
 import { ChromiumShell } from '../../app/src/platform/chromium/ChromiumShell.js';
 import type { ChromiumWindow } from '../../app/src/platform/chromium/ChromiumWindow.js';
 import type { ErrorLogTarget } from '../../app/src/platform/logging/ErrorLog.js';
+import { figuresOfChild } from '../support/childRun.js';
 import type { BenchFigure } from '../types.js';
 
 const here = fileURLToPath(import.meta.url);
@@ -57,18 +57,7 @@ export async function mediaHeapFigures(): Promise<BenchFigure[]> {
   try {
     const kw5 = backend.content.journals.find((entry) => entry.code === 'KW5-SB')!;
     const sample: SampleJournal = { libraryCode: kw5.libraryCode, mediaItems: kw5.mediaItems.map(({ id, chapterId, title }) => ({ id, chapterId, title })) };
-    const child = spawn(process.execPath, ['--import', 'tsx', here, CHILD_FLAG], {
-      env: { ...process.env, ...backend.settings, QZI_BENCH_SAMPLE: JSON.stringify(sample) },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('close', resolve);
-    });
-    if (code !== 0) throw new Error(`The media heap benchmark ended with ${String(code)}`);
-    return JSON.parse(output.trim().split('\n').pop() as string) as BenchFigure[];
+    return await figuresOfChild(['--import', 'tsx', here, CHILD_FLAG], { ...backend.settings, QZI_BENCH_SAMPLE: JSON.stringify(sample) }, 'media heap');
   } finally {
     await backend.stop();
   }
