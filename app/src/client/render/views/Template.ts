@@ -41,16 +41,16 @@ function keyOf(filePath: string): string {
 }
 
 function read(filePath: string): TemplateSpecification {
-  const specification = compiled.get(keyOf(filePath));
-  if (!specification) throw new Error(`ENOENT: no template ${filePath}`);
-  return specification;
+  const precompiled = compiled.get(keyOf(filePath));
+  if (!precompiled) throw new Error(`ENOENT: no template ${filePath}`);
+  return precompiled;
 }
 
 /** Renders templates into containers of the page and hands the context to the view's class. */
 export class Template {
   /** The page's entry hands over what the build compiled; tests hand over what they compiled. */
   static useCompiled(templates: CompiledTemplates): void {
-    for (const [key, specification] of Object.entries(templates)) compiled.set(key, specification);
+    for (const [key, precompiled] of Object.entries(templates)) compiled.set(key, precompiled);
   }
 
   static setWindowsPaths(windows: boolean): void {
