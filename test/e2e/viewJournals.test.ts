@@ -152,6 +152,8 @@ describe('opening journals of the sample library', () => {
     await openFromShelf('TV-FS1');
     await page.waitForFunction(() => document.getElementById('leftColMinified')?.style.width === '66px');
     expect(await page.locator('#template-content').isVisible()).toBe(false);
+    // Its only media item opens on its own; the next test starts once it is on screen.
+    await page.locator('#template-books .chapter-template').waitFor();
   }, 30_000);
 
   it('opens a toolbox journal from its shelf group', async () => {
