@@ -79,17 +79,14 @@ export class Chapter {
   }
 
   static highlightSearchTerm(doc: Document): void {
-    const term = App.searchController.activeHighlightTerm;
-    if (!term) return;
-    for (const wrapper of doc.querySelectorAll<HTMLElement>('.content-text-wrapper')) SearchHelper.highlightElement(wrapper, term);
-    const frame = doc.querySelector<HTMLIFrameElement>('.chapter-html');
-    if (frame) SearchHelper.highlightIframe(frame, term);
+    if (!App.searchController.activeHighlightTerm) return;
+    App.searchController.markOpenedContent(doc);
     const pdf = (doc.getElementById('chapter-pdf-frame') ?? doc.getElementById('chapter-pdf-frame-online')) as HTMLIFrameElement | null;
     if (!pdf) return;
     const waitForSize = (event: MessageEvent) => {
       if (typeof event.data !== 'string' || !event.data.startsWith('pdfSize') || event.source !== pdf.contentWindow) return;
       window.removeEventListener('message', waitForSize);
-      SearchHelper.highlightPdf(pdf, term);
+      App.searchController.markOpenedPdf(pdf);
     };
     window.addEventListener('message', waitForSize);
   }

@@ -1,6 +1,5 @@
 import EmblaCarousel, { type EmblaCarouselType } from 'embla-carousel';
 import type { MediaItem } from '../../../../shared/models/brioVex/MediaItem.js';
-import { SearchHelper } from '../../../../shared/utils/SearchHelper.js';
 import { TrackingHelper } from '../../../../shared/utils/TrackingHelper.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { App } from '../../pages/App.js';
@@ -79,10 +78,7 @@ export class Sequence {
   }
 
   static highlightSearchTerm(doc: Document = document): void {
-    const term = App.searchController.activeHighlightTerm;
-    if (!term) return;
-    for (const wrapper of doc.querySelectorAll<HTMLElement>('.content-text-wrapper')) SearchHelper.highlightElement(wrapper, term);
-    for (const frame of doc.querySelectorAll<HTMLIFrameElement>('.chapter-html')) SearchHelper.highlightIframe(frame, term);
+    App.searchController.markOpenedContent(doc);
   }
 
   /** The arrow keys move the carousel while its page is on screen and no field has the focus. */
