@@ -470,7 +470,7 @@ describe('deletion', () => {
     // The sync reads every shelf journal.
     await service.readJournalFileSafe(CODE);
     await service.readJournalFileSafe('b1b2c3d4');
-    const reads = vi.spyOn(service, 'getJournalFromFile');
+    const reads = vi.spyOn(service.journalFiles, 'read');
     const counts = async () => (await service.getShelf())!.journals.map((entry) => entry.downloadCount);
 
     await service.updateDownloadCount();

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { IpcService, type ImplementsOperations } from '../bridge/IpcService.js';
 import { CONTENT_SERVICE_OPERATIONS, type ContentServiceOperation } from '../bridge/OperationTables.js';
 import { DownloadCancelReasons } from '../enums/DownloadCancelReasons.js';
-import { JournalDownloadStates } from '../enums/JournalDownloadStates.js';
 import type { BrioVexUser } from '../models/brioVex/BrioVexUser.js';
 import type { FilterSelection } from '../models/brioVex/FilterSelection.js';
 import { Journal } from '../models/brioVex/Journal.js';
@@ -13,11 +12,8 @@ import type { JournalCollectionEntryData } from '../models/brioVex/JournalCollec
 import type { MediaItemData } from '../models/brioVex/MediaItem.js';
 import type { SequenceItemData } from '../models/brioVex/SequenceItem.js';
 import type { SearchHitBuckets } from '../models/brioVex/SearchHitBuckets.js';
-import { UserData } from '../models/brioVex/UserData.js';
 import type { IpcServiceResponse } from '../models/ipcResponseObjects/IpcServiceResponse.js';
 import type { IpcUpdateLocalContentServiceResponse } from '../models/ipcResponseObjects/IpcUpdateLocalContentServiceResponse.js';
-import { serialised } from '../utils/AtomicFile.js';
-import { FileHelper } from '../utils/FileHelper.js';
 import type {
   ContentAppHost,
   ContentApplicationData,
@@ -26,35 +22,42 @@ import type {
   ContentUserDataSource,
   ContentVideoDataService,
 } from './content/ContentCollaborators.js';
-import { SEARCH_FILE_NAME, SHELF_FILE_NAME, journalPaths, type JournalPaths } from './content/ContentPaths.js';
-import { carryDownloads } from './content/DownloadCarryOver.js';
+import { handleContentRequest, type ContentLinkParts } from './content/ContentLinks.js';
+import { SEARCH_FILE_NAME, SHELF_FILE_NAME, type JournalPaths } from './content/ContentPaths.js';
+import { ContentRoot } from './content/ContentRoot.js';
 import { DeferredFileSyncs } from './content/DeferredFileSyncs.js';
 import { DownloadAbortRegistry } from './content/DownloadAbortRegistry.js';
-import { discardEbookTempFile, isEbookEntry, resumeDownloads } from './content/DownloadSweep.js';
-import { downloadJournal, handleDownloadAborted, type ActiveJournalRun } from './content/JournalDownloadRun.js';
-import { JournalProgressWriters } from './content/JournalProgressWriter.js';
-import { downloadMediaItemContent, downloadSingleMediaItem } from './content/MediaItemDownload.js';
-import { deleteAllJournals, deleteJournal } from './content/JournalDeletion.js';
+import { discardEbookTempFile, isEbookEntry, resumeDownloads, type DownloadSweepParts, type LogoutState } from './content/DownloadSweep.js';
+import { createJournal } from './content/JournalCreation.js';
+import { clearLocalJournal, deleteAllJournals, deleteJournal } from './content/JournalDeletion.js';
+import { downloadJournal, type ActiveJournalRun } from './content/JournalDownloadRun.js';
+import { JournalFileCounts } from './content/JournalFileCounts.js';
+import { JournalFiles, readPlainJournal, type JournalFileReader } from './content/JournalFiles.js';
 import { describeMediaItem, journalLabel, mediaItemLabel } from './content/JournalLabels.js';
-import { handleContentRequest } from './content/ContentLinks.js';
-import { journalByMediaItemId, resolveTrackingName, updateFavouriteFlag } from './content/JournalLookups.js';
-import { materialGroups, type MaterialGroup } from './content/MaterialGroups.js';
-import { JournalSearchCache } from './content/JournalSearchCache.js';
-import { fileStamp, JournalFileCounts, stampIfPresent } from './content/JournalFileCounts.js';
-import { LocalSearch } from './content/LocalSearch.js';
-import { isPresent, list, removeDownloadMarks, text } from './content/JournalTree.js';
-import { syncShelf } from './content/ShelfSync.js';
 import {
-  createShelfFileIfMissing,
-  encodeJournal,
-  readJournalText,
-  readShelfEntries,
-  writeJournalText,
-  writeShelfEntries,
-} from './content/StoredFiles.js';
+  journalByMediaItemId,
+  resolveTrackingName,
+  updateFavouriteFlag,
+  type FavouriteFlagParts,
+  type TrackingNameParts,
+} from './content/JournalLookups.js';
+import { JournalProgressWriters } from './content/JournalProgressWriter.js';
+import { JournalSearchCache } from './content/JournalSearchCache.js';
+import { isPresent, text } from './content/JournalTree.js';
+import { LocalSearch } from './content/LocalSearch.js';
 import { shortenForLog } from './content/LogText.js';
+import { materialGroups, type MaterialGroup } from './content/MaterialGroups.js';
+import { downloadMediaItemContent, downloadSingleMediaItem, type SingleMediaItemParts } from './content/MediaItemDownload.js';
+import { ShelfStore } from './content/ShelfStore.js';
+import { updateDownloadCount } from './content/ShelfRecount.js';
+import { syncShelf, type ShelfSyncParts } from './content/ShelfSync.js';
 import { SourceDownloader } from './content/SourceDownloader.js';
+import { createShelfFileIfMissing } from './content/StoredFiles.js';
 import { StructureFetcher } from './content/StructureFetcher.js';
+import { ViewerContext } from './content/ViewerContext.js';
+
+/** Every part the library's operations take; each operation declares the few it uses. */
+type ContentParts = DownloadSweepParts & ShelfSyncParts & SingleMediaItemParts & FavouriteFlagParts & TrackingNameParts & ContentLinkParts;
 
 /**
  * One user's offline library: the content root with the shelf file and one encrypted journal file
@@ -69,22 +72,22 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   loggingService: ContentTracker | undefined;
   appService: ContentAppHost;
   wistiaMediaService: ContentVideoDataService | undefined;
-  currentMediaItemId: string | undefined;
-  contentRootDirectory: string | undefined;
-  contentRootFilePath: string | undefined;
   private contentRootChanged: ((rootDirectory: string) => void) | undefined;
-  currentJournalPath: string | undefined;
-  currentJournalContext: Journal | undefined;
-  locked = false;
+  /** The content root folder and its shelf file. */
+  readonly root = new ContentRoot();
+  readonly shelfStore = new ShelfStore(this.root);
+  readonly journalFiles: JournalFiles;
+  /** What the viewer has open. */
+  readonly viewer: ViewerContext;
+  private readonly logout: LogoutState = { requested: false };
   /** Running downloads by journal code; a deletion stops and waits for them through it. */
   readonly downloadAborts = new DownloadAbortRegistry();
-  logoutRequested = false;
   /** Journal runs by journal code; a second request for a running journal joins its run. */
   readonly journalRuns = new Map<string, ActiveJournalRun>();
   /** Downloaded files are flushed to the disk in the background, and before any journal write records them. */
   readonly fileSyncs = new DeferredFileSyncs();
   /** Coalesced journal-file writes of the running downloads, one writer per journal file. */
-  readonly journalProgress = new JournalProgressWriters((journal, file) => this.writeDownloadProgress(journal, file));
+  readonly journalProgress = new JournalProgressWriters((journal, file) => this.journalFiles.writeDownloadProgress(journal, file));
   /** Journals kept by the local search; every journal-file write invalidates its entry. */
   readonly journalSearchCache = new JournalSearchCache();
   /** The download count of each journal file as last read; the shelf's recount rereads changed files only. */
@@ -94,13 +97,35 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   /** Fetches sources and covers into folders below the content root. */
   readonly sourceDownloader: SourceDownloader;
   readonly localSearch: LocalSearch;
+  /** The parts the library's operations below the service work with; none of them calls the service. */
+  private readonly parts: ContentParts;
 
-  constructor(user: BrioVexUser, proxyService: ContentBackend, loggingService: ContentTracker | undefined, appService: ContentAppHost) {
+  /** `reader` builds the record of every journal file read. */
+  constructor(
+    user: BrioVexUser,
+    proxyService: ContentBackend,
+    loggingService: ContentTracker | undefined,
+    appService: ContentAppHost,
+    reader: JournalFileReader = readPlainJournal,
+  ) {
     super(CONTENT_SERVICE_OPERATIONS);
     this.user = user;
     this.proxyService = proxyService;
     this.loggingService = loggingService;
     this.appService = appService;
+    // Read when used: a test may put file parts of its own in place after construction.
+    const fileSyncs = (): DeferredFileSyncs => this.fileSyncs;
+    const sources = (): SourceDownloader => this.sourceDownloader;
+    this.journalFiles = new JournalFiles({
+      root: this.root,
+      get fileSyncs() {
+        return fileSyncs();
+      },
+      searchCache: this.journalSearchCache,
+      fileCounts: this.journalFileCounts,
+      reader,
+    });
+    this.viewer = new ViewerContext(this.journalFiles);
     this.structures = new StructureFetcher(
       () => this.proxyService,
       async () => (await this.appService.getApplicationData()).temporaryDirectory,
@@ -119,6 +144,89 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
       contentRoot: () => this.contentRootDirectory,
       openSink: this.fileSyncs.sinks(),
     });
+    const parts: ContentParts = {
+      root: this.root,
+      shelf: this.shelfStore,
+      files: this.journalFiles,
+      viewer: this.viewer,
+      fileCounts: this.journalFileCounts,
+      journalRuns: this.journalRuns,
+      downloadAborts: this.downloadAborts,
+      journalProgress: this.journalProgress,
+      structures: this.structures,
+      get sources() {
+        return sources();
+      },
+      logout: this.logout,
+      eventSink: { dispatchEvent: (event, data) => this.dispatchEvent(event, data) },
+      user: () => this.user,
+      userData: () => this.userDataService,
+      video: () => this.wistiaMediaService,
+      backend: () => this.proxyService,
+      tracker: () => this.loggingService,
+      findJournal: (mediaItemId) => journalByMediaItemId(parts, mediaItemId),
+    };
+    this.parts = parts;
+  }
+
+  // ── state kept by the parts ─────────────────────────────────────────────────────────────────
+
+  get contentRootDirectory(): string | undefined {
+    return this.root.directory;
+  }
+
+  set contentRootDirectory(directory: string | undefined) {
+    this.root.directory = directory;
+  }
+
+  get contentRootFilePath(): string | undefined {
+    return this.root.shelfFilePath;
+  }
+
+  set contentRootFilePath(file: string | undefined) {
+    this.root.shelfFilePath = file;
+  }
+
+  get currentJournalContext(): Journal | undefined {
+    return this.viewer.journal;
+  }
+
+  set currentJournalContext(journal: Journal | undefined) {
+    this.viewer.journal = journal;
+  }
+
+  get currentJournalPath(): string | undefined {
+    return this.viewer.path;
+  }
+
+  set currentJournalPath(file: string | undefined) {
+    this.viewer.path = file;
+  }
+
+  get currentMediaItemId(): string | undefined {
+    return this.viewer.mediaItemId;
+  }
+
+  set currentMediaItemId(mediaItemId: string | undefined) {
+    this.viewer.mediaItemId = mediaItemId;
+  }
+
+  /** True while an overlay player opened by a content link is loading. */
+  get locked(): boolean {
+    return this.viewer.locked;
+  }
+
+  set locked(locked: boolean) {
+    this.viewer.locked = locked;
+  }
+
+  /** Set by a logout; cleared when the downloads are resumed. */
+  get logoutRequested(): boolean {
+    return this.logout.requested;
+  }
+
+  set logoutRequested(requested: boolean) {
+    this.logout.requested = requested;
   }
 
   setUserDataService(userdataService: ContentUserDataSource | undefined): void {
@@ -189,19 +297,12 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** Writes the collection's entries over the shelf file; false without a content root. */
   async setShelf(journalCollection: JournalCollection | { journals?: JournalCollectionEntryData[] }): Promise<boolean> {
-    const file = this.shelfFile();
-    if (!file) return false;
-    await writeShelfEntries(file, list(journalCollection?.journals));
-    return true;
+    return this.shelfStore.set(journalCollection);
   }
 
   /** The shelf with the content root stamped; none without a content root. Fails on an unreadable file. */
   async getShelf(): Promise<JournalCollection | undefined> {
-    const file = this.shelfFile();
-    if (!file) return undefined;
-    const shelf = new JournalCollection(await readShelfEntries(file));
-    shelf.contentRootDirectory = this.contentRootDirectory;
-    return shelf;
+    return this.shelfStore.get();
   }
 
   async ownsJournal(journalId: string): Promise<boolean> {
@@ -211,23 +312,12 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** Moves the first entry of the code to the state (stored as given) and keeps the state before it. */
   async moveJournal(journalId: string, toState: string): Promise<boolean> {
-    return this.changeShelf(async (shelf) => {
-      const entry = shelf.journals.find((candidate) => candidate.code === journalId);
-      if (!entry) return false;
-      entry.old_status = entry.status;
-      entry.status = toState as JournalDownloadStates;
-      return this.setShelf(shelf);
-    });
+    return this.shelfStore.move(journalId, toState);
   }
 
-  /**
-   * Runs one read-modify-write of the shelf file: no other one starts before it ends. Calls made
-   * from inside it run at once.
-   */
+  /** One read-modify-write of the shelf file; see `ShelfStore.change`. */
   async changeShelf<T>(change: (shelf: JournalCollection) => Promise<T>): Promise<T> {
-    const file = this.shelfFile();
-    if (!file) throw new Error('The shelf cannot be changed: no content root is set');
-    return serialised(file, async () => change(await this.requireShelf()));
+    return this.shelfStore.change(change);
   }
 
   // ── viewer state ────────────────────────────────────────────────────────────────────────────
@@ -242,7 +332,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** A content link of the app scheme; the view learns the outcome from pushed events. */
   async handleContentRequest(actionString: string, scrollTop = 0): Promise<void> {
-    await handleContentRequest(this, actionString, scrollTop);
+    await handleContentRequest(this.parts, actionString, scrollTop);
   }
 
   async getCurrentMediaItemId(): Promise<string | undefined> {
@@ -250,163 +340,47 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   }
 
   async clearCurrentJournalContext(): Promise<void> {
-    this.currentJournalContext = undefined;
-    this.currentJournalPath = undefined;
-    this.currentMediaItemId = undefined;
+    this.viewer.clear();
   }
 
   // ── journal files ───────────────────────────────────────────────────────────────────────────
 
-  /**
-   * Writes the whole record encrypted. Never fails: a failure is logged and answered false. The
-   * local search's copy of the journal is dropped whether the write succeeded or not.
-   */
+  /** Writes the whole record encrypted; never fails, a failure is answered false. */
   async updateJournalToFile(journal: object, journalFilePath: string): Promise<boolean> {
-    try {
-      // Download marks in the record must not reach the disk before their files do; the check and
-      // the encoding below run in one step.
-      while (this.fileSyncs.busy) await this.fileSyncs.drain();
-      await writeJournalText(journalFilePath, encodeJournal(journal));
-      return true;
-    } catch (error) {
-      console.error(`ContentServiceBase.updateJournalToFile failed for ${journalFilePath}`, error);
-      return false;
-    } finally {
-      this.invalidateSearchCache(journal, journalFilePath);
-      this.journalFileCounts.forget(journalFilePath);
-    }
+    return this.journalFiles.write(journal, journalFilePath);
   }
 
-  /**
-   * The journal of a file; none when the file decrypts to nothing; an empty journal, after an
-   * error line, when the file cannot be read or holds no JSON. Subclasses build their own record here.
-   */
+  /** The record of a journal file as this library reads it; see `JournalFileReader`. */
   async getJournalFromFile(journalFilePath: string): Promise<Journal | undefined> {
-    try {
-      const stamp = await fileStamp(journalFilePath);
-      const text = await readJournalText(journalFilePath);
-      if (text === undefined) return undefined;
-      const journal = Journal.fromJsonText(text) ?? new Journal();
-      this.journalFileCounts.remember(journalFilePath, stamp, journal.downloadCount);
-      return journal;
-    } catch (error) {
-      console.error(`ContentServiceBase.getJournalFromFile: could not read ${journalFilePath}`, error);
-      return new Journal();
-    }
+    return this.journalFiles.read(journalFilePath);
   }
 
   /** The journal file of a code as a plain `Journal`; none, with a warning at most, whatever happens. */
   async readJournalFileSafe(journalId: string): Promise<Journal | undefined> {
-    try {
-      const { file } = this.journalPaths(journalId);
-      // The stamp tells the shelf's recount later whether the file is still the one read here.
-      const stamp = await stampIfPresent(file);
-      if (stamp === undefined) return undefined;
-      const text = await readJournalText(file);
-      if (text === undefined) return undefined;
-      const journal = Journal.fromJsonText(text);
-      if (journal) this.journalFileCounts.remember(file, stamp, journal.downloadCount);
-      return journal;
-    } catch (error) {
-      console.warn(`ContentServiceBase.readJournalFileSafe: journal file of ${String(journalId)} is unreadable`, error);
-      return undefined;
-    }
+    return this.journalFiles.readSafe(journalId);
   }
 
   /** Reads the journal of the code and makes it the current journal context. */
   async getJournal(journalId: string): Promise<Journal | undefined> {
-    const read = await this.readJournalWithRoot(journalId);
-    if (!read) return undefined;
-    // Both together, so an overlapping read never leaves the path of one journal with the record of another.
-    this.currentJournalPath = read.file;
-    this.currentJournalContext = read.journal;
-    if (!read.journal) throw new Error(`The journal file of ${journalId} could not be decrypted`);
-    return read.journal;
+    return this.viewer.open(journalId);
   }
 
   /** `getJournal` without touching the current journal context. */
   async getJournalWithoutContext(journalId: string): Promise<Journal | undefined> {
-    const read = await this.readJournalWithRoot(journalId);
+    const read = await this.journalFiles.readWithRoot(journalId);
     if (!read) return undefined;
     if (!read.journal) throw new Error(`The journal file of ${journalId} could not be decrypted`);
     return read.journal;
   }
 
-  /** Copies a journal's description onto its shelf entry; a value the journal lacks leaves the field unset. */
-  normalizeData(localJournal: Journal, remoteJournal: JournalCollectionEntryData): void {
-    const description = localJournal.materialDescription;
-    const fields: Array<[keyof JournalCollectionEntryData, unknown]> = [
-      ['materialImageUrl', description?.materialImageUrl?.x3 ?? description?.materialImageUrl?.hdpi],
-      ['materialTitle', description?.materialTitle],
-      ['materialSubTitle', description?.materialSubTitle],
-      ['projectId', description?.materialProductID],
-      ['materialGroupdID', description?.materialGroupID],
-      ['materialImageOverlayText', description?.materialImageOverlayText],
-      ['materialImageOverlayBackgroundColour', description?.materialImageOverlayBackgroundColour],
-      ['materialImageOverlayTextColour', description?.materialImageOverlayTextColour],
-      ['materialLayoutType', description?.materialLayoutType],
-    ];
-    const entry = remoteJournal as Record<string, unknown>;
-    for (const [field, value] of fields) {
-      if (value === undefined || value === null) delete entry[field];
-      else entry[field] = value;
-    }
-  }
-
   /** Builds and writes the journal file of a listed shelf entry; none after one error line. */
   async createJournal(journalToCreate: JournalCollectionEntryData): Promise<Journal | undefined> {
-    const entry = journalToCreate;
-    try {
-      const structure = await this.structures.fetch(this.user, entry.structure_current_version_url);
-      if (structure === undefined || structure === null) return undefined;
-      const journal = Journal.fromParsedJson(structure) ?? new Journal();
-      const paths = this.journalPaths(entry.code);
-      journal.code = entry.code;
-      journal.originalCode = entry.originalCode;
-      this.normalizeData(journal, entry);
-      const count = journal.getTotalIemCount();
-      journal.totalItems = count;
-      entry.itemCount = count;
-      const cover = await this.downloadFile(entry.materialImageUrl as string, paths.folder, paths.code + '.jpg');
-      if (cover) {
-        entry.local_path_materialImageUrl = paths.coverRelative;
-        journal.local_path_materialImageUrl = paths.coverRelative;
-      }
-      entry.status = JournalDownloadStates.AVAILABLE;
-      await this.updateFavouritesForJournal(journal);
-      await this.updateJournalToFile(journal, paths.file);
-      return journal;
-    } catch (error) {
-      const where = `(code=${String(entry?.code)}, structure=${String(entry?.structure_current_version_url)})`;
-      console.error(`ContentServiceBase.createJournal failed for "${this.getJournalLabel(entry)}" ${where}`, error);
-      return undefined;
-    }
+    return createJournal(this.parts, journalToCreate);
   }
 
   /** The journal read with context, every download mark removed; nothing is written. */
   async clearLocalJournal(journalId: string): Promise<Journal> {
-    const journal = await this.getJournal(journalId);
-    if (!journal) throw new Error(`The journal ${journalId} cannot be read: no content root is set`);
-    removeDownloadMarks(journal);
-    return journal;
-  }
-
-  /** Sets the favourite flags of chapters and media items from the user's favourites; writes nothing. */
-  async updateFavouritesForJournal(journalToUpdate: Journal): Promise<void> {
-    if (!this.userDataService) return;
-    const stored = await this.userDataService.getUserData(this.user.username);
-    if (!stored || typeof stored !== 'object') return;
-    const userData = UserData.fromPlainObject(stored);
-    for (const favourite of list(userData?.favourites)) {
-      if (!favourite || typeof favourite !== 'object') continue;
-      if (favourite.mediaItemId === 'null') {
-        const chapter = journalToUpdate.getChapter(favourite.chapterId as string);
-        if (chapter) chapter.isFavourite = true;
-      } else if (typeof favourite.mediaItemId === 'string') {
-        const mediaItem = journalToUpdate.getMediaItem(favourite.mediaItemId, false);
-        if (mediaItem) mediaItem.isFavourite = true;
-      }
-    }
+    return clearLocalJournal(this.viewer, journalId);
   }
 
   getJournalLabel(journal: JournalCollectionEntryData | Journal | undefined): string {
@@ -422,23 +396,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** Syncs the shelf with the back-end's list. Never fails: every failure becomes the answer. */
   async updateLocalContent(): Promise<IpcUpdateLocalContentServiceResponse> {
-    return syncShelf(this);
-  }
-
-  /** Carries the download state of the old record into the rebuilt one and marks the entry for reload. */
-  async updateDownloadStatusForJournal(
-    journalToUpdate: Journal,
-    originalJournal: Journal,
-    journalCollectionEntry: JournalCollectionEntryData,
-  ): Promise<void> {
-    const carried = await carryDownloads(journalToUpdate, originalJournal, this.contentRootDirectory);
-    const count = journalToUpdate.getCurrentDownloadCount();
-    journalToUpdate.downloadCount = count;
-    if (count > 0 || journalCollectionEntry.status === JournalDownloadStates.DOWNLOADED) {
-      await this.moveJournal(journalCollectionEntry.code as string, JournalDownloadStates.RELOAD);
-      journalCollectionEntry.status = JournalDownloadStates.RELOAD;
-    }
-    if (carried) await this.updateJournalToFile(journalToUpdate, this.journalPaths(journalToUpdate.code).file);
+    return syncShelf(this.parts);
   }
 
   /** Product id and journal version of every described shelf entry, for the back-end's search. */
@@ -461,52 +419,17 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** Removes a journal's downloads, keeping it on the shelf; pushes the journal deleted event. */
   async deleteJournal(journalId: string): Promise<void> {
-    await deleteJournal(this, journalId);
+    await deleteJournal(this.parts, journalId);
   }
 
   /** Removes the downloads of every journal that is not available and moves them back to available. */
   async deleteAllJournals(contentRootDirectory: string): Promise<boolean> {
-    return deleteAllJournals(this, contentRootDirectory);
+    return deleteAllJournals(this.parts, contentRootDirectory);
   }
 
-  /** Clears an expired journal's folder; its journal file and cover stay. */
-  async removeJournal(journalId: string, stopDownloads = true): Promise<void> {
-    const { folder, code } = this.journalPaths(journalId);
-    // Without waiting the caller may hold a lock that the downloads need on their way out.
-    if (stopDownloads) await this.downloadAborts.stop(code);
-    else this.downloadAborts.abortRuns(code);
-    await FileHelper.clearDirectorySimple(folder);
-  }
-
-  /**
-   * Sets every shelf entry's count from its journal file. A file unchanged since it was last read
-   * (the sync reads every one) gives the count read then, without being decrypted again.
-   */
+  /** Sets every shelf entry's count from its journal file, decrypting only the files changed since last read. */
   async updateDownloadCount(): Promise<void> {
-    await this.changeShelf(async (shelf) => {
-      // An entry without a usable code has no journal file: like a missing one, it reads as empty.
-      const files = shelf.journals.map((entry) => this.tryJournalPaths(entry.code)?.file);
-      const stamps = await Promise.all(files.map((file) => (file ? fileStamp(file) : undefined)));
-      let changed = false;
-      for (const [index, entry] of shelf.journals.entries()) {
-        const file = files[index];
-        const kept = file ? this.journalFileCounts.lookup(file, stamps[index]) : 'miss';
-        let count: unknown;
-        if (kept !== 'miss') {
-          count = kept.count;
-        } else {
-          const journal = file ? await this.getJournalFromFile(file) : new Journal();
-          if (!journal) throw new Error(`The journal file of ${String(entry.code)} could not be decrypted`);
-          count = journal.downloadCount;
-        }
-        const before = entry.downloadCount;
-        if (count === undefined || count === null) delete entry.downloadCount;
-        else entry.downloadCount = count as number;
-        if (entry.downloadCount !== before) changed = true;
-      }
-      // The same counts need no new shelf file (a write waits for the disk twice).
-      if (changed) await this.setShelf(shelf);
-    });
+    await updateDownloadCount(this.parts);
   }
 
   getMediaItemLabel(mediaItem: MediaItemData, journal: Journal): string {
@@ -528,7 +451,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     // A running download writes its own copy whole; it must carry the flag too.
     const running = this.journalProgress.runningCopy(this.currentJournalPath)?.getChapter(chapterId);
     if (running) running.isFavourite = chapter.isFavourite;
-    await this.updateJournalToFile(journal, this.currentJournalPath);
+    await this.journalFiles.write(journal, this.currentJournalPath);
     return true;
   }
 
@@ -540,18 +463,18 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     mediaItem.isFavourite = isFavourite === true;
     const running = this.journalProgress.runningCopy(this.currentJournalPath)?.getMediaItem(mediaItemId, false);
     if (running) running.isFavourite = mediaItem.isFavourite;
-    await this.updateJournalToFile(journal, this.currentJournalPath);
+    await this.journalFiles.write(journal, this.currentJournalPath);
     return true;
   }
 
   /** Sets a favourite flag in a journal file that need not be the current one, and in the context too when it is. */
   async updateFavouriteFlag(journalId: string, mediaItemId: string, chapterId: string, isFavourite: boolean): Promise<boolean> {
-    return updateFavouriteFlag(this, journalId, mediaItemId, chapterId, isFavourite);
+    return updateFavouriteFlag(this.parts, journalId, mediaItemId, chapterId, isFavourite);
   }
 
   /** The current journal context when it holds the item, else the first shelf journal that does. */
   async getJournalByMediaItemId(mediaItemId: string): Promise<Journal | undefined> {
-    return journalByMediaItemId(this, mediaItemId);
+    return journalByMediaItemId(this.parts, mediaItemId);
   }
 
   async getMediaItemByChapterId(journalId: string, chapterId: string): Promise<MediaItemData | undefined> {
@@ -561,7 +484,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** A hierarchical name for usage events; never fails. */
   async resolveTrackingName(journalId: string, chapterId: string, mediaItemId: string): Promise<string> {
-    return resolveTrackingName(this, journalId, chapterId, mediaItemId);
+    return resolveTrackingName(this.parts, journalId, chapterId, mediaItemId);
   }
 
   /** The shelf's material groups sorted by title; none without a shelf. */
@@ -620,22 +543,17 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** Downloads the journal's missing media items; the outcome is pushed as events. */
   async downloadJournal(journalId: string): Promise<void> {
-    return downloadJournal(this, journalId);
+    return downloadJournal(this.parts, journalId);
   }
 
   /** One media item of the journal open in the viewer; answers the outcome, pushes nothing. */
   async downloadMediaItem(journalId: string, chapterId: string, subChapterId: string, mediaItemId: string): Promise<IpcServiceResponse> {
-    return downloadSingleMediaItem(this, journalId, chapterId, subChapterId, mediaItemId);
+    return downloadSingleMediaItem(this.parts, journalId, chapterId, subChapterId, mediaItemId);
   }
 
   /** Fetches one media item's sources and marks it downloaded; fails with the item's error. */
   async downloadMediaItemContent(journalId: string, mediaItem: MediaItemData, journal: Journal, journalPath: string, signal?: AbortSignal): Promise<void> {
-    await downloadMediaItemContent(this, journalId, mediaItem, journal, journalPath, signal);
-  }
-
-  /** The end of a cancelled run: silent at logout, else recount and the cancelled event. */
-  async handleDownloadAborted(journalId: string, abort: AbortController, journal: Journal | undefined): Promise<void> {
-    await handleDownloadAborted(this, journalId, abort, journal);
+    await downloadMediaItemContent(this.parts, journalId, mediaItem, journal, journalPath, signal);
   }
 
   isEbookEntry(journalEntry: JournalCollectionEntryData | null | undefined): boolean {
@@ -643,12 +561,12 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   }
 
   async discardEbookTempFile(journalEntry: JournalCollectionEntryData): Promise<void> {
-    await discardEbookTempFile(this, journalEntry);
+    await discardEbookTempFile(this.parts, journalEntry);
   }
 
   /** Settles journals left in a passing state and resumes interrupted runs, one after another. */
   async resumeDownloads(): Promise<void> {
-    await resumeDownloads(this);
+    await resumeDownloads(this.parts);
   }
 
   /** Hits of the user's own library: the current journal's apart, then those of every other shelf journal. */
@@ -660,19 +578,12 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   /** The folder, file and cover of a journal code below the content root; fails for an unsafe code. */
   journalPaths(journalId: unknown): JournalPaths {
-    const root = this.contentRootDirectory;
-    if (!root) throw new Error('No content root is set');
-    return journalPaths(root, journalId);
+    return this.journalFiles.paths(journalId);
   }
 
   /** The journal paths, or none for an entry whose code cannot name a folder. */
   tryJournalPaths(journalId: unknown): JournalPaths | undefined {
-    try {
-      return this.journalPaths(journalId);
-    } catch (error) {
-      console.error(`Skipped journal ${JSON.stringify(String(journalId))}`, error);
-      return undefined;
-    }
+    return this.journalFiles.tryPaths(journalId);
   }
 
   /** Size and modification time of a journal file, for the search's cache; none when it cannot be checked. */
@@ -689,42 +600,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     return paths ? this.getJournalFromFile(paths.file) : undefined;
   }
 
-  /** A journal write of the downloads; refused once after a downloaded file failed to reach the disk. */
-  private async writeDownloadProgress(journal: Journal, journalFilePath: string): Promise<boolean> {
-    await this.fileSyncs.drain();
-    const failure = this.fileSyncs.takeFailure();
-    if (failure) {
-      console.error(`ContentServiceBase: downloaded files could not be flushed to the disk; ${journalFilePath} is not written`, failure.error);
-      return false;
-    }
-    return this.updateJournalToFile(journal, journalFilePath);
-  }
-
-  private shelfFile(): string | undefined {
-    return this.contentRootDirectory ? this.contentRootFilePath ?? path.join(this.contentRootDirectory, SHELF_FILE_NAME) : undefined;
-  }
-
   private async requireShelf(): Promise<JournalCollection> {
-    const shelf = await this.getShelf();
-    if (!shelf) throw new Error('The shelf cannot be read: no content root is set');
-    return shelf;
-  }
-
-  private async readJournalWithRoot(journalId: string): Promise<{ file: string; journal: Journal | undefined } | undefined> {
-    if (!this.contentRootDirectory) {
-      console.error('Failed to get journal - missing contentRootDirectory - forgot to initialize main controller?');
-      return undefined;
-    }
-    const { file } = this.journalPaths(journalId);
-    const journal = await this.getJournalFromFile(file);
-    if (journal) journal.contentRootDirectory = this.contentRootDirectory;
-    return { file, journal };
-  }
-
-  private invalidateSearchCache(journal: object, journalFilePath: string): void {
-    const fromFile = path.basename(journalFilePath, path.extname(journalFilePath));
-    this.journalSearchCache.invalidate(fromFile);
-    const code = (journal as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== fromFile) this.journalSearchCache.invalidate(code);
+    return this.shelfStore.require();
   }
 }

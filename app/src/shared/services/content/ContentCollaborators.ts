@@ -56,3 +56,8 @@ export interface ContentVideoDataService {
   updateMediaItemVideoUrls(mediaItem: MediaItemData): Promise<unknown>;
   updateVideoCustomizationsAndCaptions(mediaItem: MediaItemData): Promise<unknown>;
 }
+
+/** Where the content library pushes its events to the view; nothing comes back through it. */
+export interface ContentEventSink {
+  dispatchEvent(event: string, data?: unknown): Promise<void>;
+}

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcChannels } from '../../bridge/IpcChannels.js';
 import { TrackingEvents } from '../../modules/TrackingEvents.js';
-import { handleContentRequest, type ContentLinkHost } from './ContentLinks.js';
+import { handleContentRequest, type ContentLinkParts } from './ContentLinks.js';
 
 const AUDIO = 'a71579bf-d564-4dd2-9c35-39c45682d110';
 const VIDEO = 'f80e5511-1bd8-446a-88fa-9049b29307f3';
@@ -9,9 +9,8 @@ const PAGE = '4de2bbca-a9fc-43cf-836e-3f553237f341';
 const MISSING = '00000000-0000-0000-0000-000000000000';
 
 /** The content service as a link sees it: one journal holding three items, events recorded. */
-class LinkHost implements ContentLinkHost {
-  locked = false;
-  currentMediaItemId: string | undefined;
+class LinkHost implements ContentLinkParts {
+  readonly viewer: ContentLinkParts['viewer'] = { locked: false, mediaItemId: undefined };
   readonly tracked: object[] = [];
   readonly lookups: string[] = [];
   readonly events: Array<{ event: string; data: unknown }> = [];
@@ -22,15 +21,37 @@ class LinkHost implements ContentLinkHost {
     },
   };
 
-  async getJournalByMediaItemId(mediaItemId: string): Promise<{ code?: string } | undefined> {
+  get locked(): boolean {
+    return this.viewer.locked;
+  }
+
+  set locked(locked: boolean) {
+    this.viewer.locked = locked;
+  }
+
+  get currentMediaItemId(): string | undefined {
+    return this.viewer.mediaItemId;
+  }
+
+  set currentMediaItemId(mediaItemId: string | undefined) {
+    this.viewer.mediaItemId = mediaItemId;
+  }
+
+  tracker(): ReturnType<ContentLinkParts['tracker']> {
+    return this.loggingService;
+  }
+
+  async findJournal(mediaItemId: string): Promise<{ code?: string } | undefined> {
     this.lookups.push(mediaItemId);
     if (this.lookupFailure) throw this.lookupFailure;
     return [AUDIO, VIDEO, PAGE].includes(mediaItemId) ? { code: '954571df' } : undefined;
   }
 
-  async dispatchEvent(event: string, data?: unknown): Promise<void> {
-    this.events.push({ event, data });
-  }
+  readonly eventSink = {
+    dispatchEvent: async (event: string, data?: unknown): Promise<void> => {
+      this.events.push({ event, data });
+    },
+  };
 }
 
 let host: LinkHost;

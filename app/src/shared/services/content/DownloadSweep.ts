@@ -4,7 +4,10 @@ import { IpcChannels } from '../../bridge/IpcChannels.js';
 import { JournalDownloadStates } from '../../enums/JournalDownloadStates.js';
 import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCollectionEntry.js';
 import { Globals } from '../../modules/Globals.js';
-import type { ContentServiceBase } from '../ContentServiceBase.js';
+import type { ContentRoot } from './ContentRoot.js';
+import { deleteJournal, type JournalDeletionParts } from './JournalDeletion.js';
+import { downloadJournal, type JournalRunParts } from './JournalDownloadRun.js';
+import type { JournalFiles } from './JournalFiles.js';
 import { exists } from './StoredFiles.js';
 import { isLeftoverTemporaryFile } from './StreamedFile.js';
 
@@ -16,34 +19,52 @@ export function isEbookEntry(journalEntry: JournalCollectionEntryData | null | u
   return journalEntry?.materialLayoutType === EBOOK_LAYOUT_TYPE;
 }
 
+/** Set by a logout: the sweep resumes no further journal after it. */
+export interface LogoutState {
+  requested: boolean;
+}
+
+export interface EbookTempFileParts {
+  root: Pick<ContentRoot, 'directory'>;
+  files: Pick<JournalFiles, 'paths'>;
+}
+
+export interface DownloadSweepParts extends JournalDeletionParts, JournalRunParts {
+  logout: LogoutState;
+  files: JournalDeletionParts['files'] & JournalRunParts['files'];
+  shelf: JournalDeletionParts['shelf'] & JournalRunParts['shelf'];
+  viewer: JournalDeletionParts['viewer'] & JournalRunParts['viewer'];
+  downloadAborts: JournalDeletionParts['downloadAborts'] & JournalRunParts['downloadAborts'];
+}
+
 /**
  * Settles the journals that a crash, a forced quit or a logout left in a passing state, then runs
  * the interrupted journal downloads again, one after another, until a logout stops them. Each run
  * fetches only the items not yet marked.
  */
-export async function resumeDownloads(service: ContentServiceBase): Promise<void> {
-  service.logoutRequested = false;
-  const shelf = await service.getShelf();
+export async function resumeDownloads(parts: DownloadSweepParts): Promise<void> {
+  parts.logout.requested = false;
+  const shelf = await parts.shelf.get();
   if (!shelf) throw new Error('The downloads cannot be resumed: no content root is set');
-  await removeLeftoverTemporaryFiles(service.contentRootDirectory);
+  await removeLeftoverTemporaryFiles(parts.root.directory);
   // One snapshot for both loops: entries settled by the sweep keep their old state in it.
   const entries = [...shelf.journals];
   for (const entry of entries) {
     if (entry.status === JournalDownloadStates.CANCELLING) {
-      await service.discardEbookTempFile(entry);
-      await service.dispatchEvent(IpcChannels.EVENT_JOURNAL_DOWNLOAD_CANCELLED, { journalId: entry.code, downloadedItems: entry.downloadCount ?? 0 });
+      await discardEbookTempFile(parts, entry);
+      await parts.eventSink.dispatchEvent(IpcChannels.EVENT_JOURNAL_DOWNLOAD_CANCELLED, { journalId: entry.code, downloadedItems: entry.downloadCount ?? 0 });
     } else if (entry.status === JournalDownloadStates.DELETING) {
-      await service.deleteJournal(entry.code as string);
-    } else if (entry.status === JournalDownloadStates.DOWNLOADING && service.isEbookEntry(entry)) {
+      await deleteJournal(parts, entry.code as string);
+    } else if (entry.status === JournalDownloadStates.DOWNLOADING && isEbookEntry(entry)) {
       // An archive transfer cannot be resumed; the view settles the e-book to "available".
-      await service.discardEbookTempFile(entry);
-      await service.dispatchEvent(IpcChannels.EVENT_JOURNAL_DOWNLOAD_CANCELLED, { journalId: entry.code, downloadedItems: 0 });
+      await discardEbookTempFile(parts, entry);
+      await parts.eventSink.dispatchEvent(IpcChannels.EVENT_JOURNAL_DOWNLOAD_CANCELLED, { journalId: entry.code, downloadedItems: 0 });
     }
   }
   for (const entry of entries) {
-    if (entry.status !== JournalDownloadStates.DOWNLOADING || service.isEbookEntry(entry)) continue;
-    await service.downloadJournal(entry.code as string);
-    if (service.logoutRequested) return;
+    if (entry.status !== JournalDownloadStates.DOWNLOADING || isEbookEntry(entry)) continue;
+    await downloadJournal(parts, entry.code as string);
+    if (parts.logout.requested) return;
   }
 }
 
@@ -64,10 +85,10 @@ export async function removeLeftoverTemporaryFiles(contentRoot: string | undefin
 }
 
 /** Removes the partial archive of an interrupted e-book download; a failure is logged and swallowed. */
-export async function discardEbookTempFile(service: ContentServiceBase, journalEntry: JournalCollectionEntryData): Promise<void> {
-  if (!service.isEbookEntry(journalEntry) || !journalEntry.code || !service.contentRootDirectory) return;
+export async function discardEbookTempFile(parts: EbookTempFileParts, journalEntry: JournalCollectionEntryData): Promise<void> {
+  if (!isEbookEntry(journalEntry) || !journalEntry.code || !parts.root.directory) return;
   try {
-    const partial = path.join(service.journalPaths(journalEntry.code).folder, Globals.ZIP_FILE_NAME + PARTIAL_ARCHIVE_SUFFIX);
+    const partial = path.join(parts.files.paths(journalEntry.code).folder, Globals.ZIP_FILE_NAME + PARTIAL_ARCHIVE_SUFFIX);
     if (await exists(partial)) await unlink(partial);
   } catch (error) {
     console.error(`ContentServiceBase.discardEbookTempFile: could not remove the partial archive of ${String(journalEntry.code)}`, error);

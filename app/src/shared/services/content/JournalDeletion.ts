@@ -4,8 +4,26 @@ import { Journal } from '../../models/brioVex/Journal.js';
 import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCollectionEntry.js';
 import { serialised } from '../../utils/AtomicFile.js';
 import { FileHelper } from '../../utils/FileHelper.js';
-import type { ContentServiceBase } from '../ContentServiceBase.js';
+import type { ContentEventSink } from './ContentCollaborators.js';
 import type { JournalPaths } from './ContentPaths.js';
+import type { ContentRoot } from './ContentRoot.js';
+import type { DownloadAbortRegistry } from './DownloadAbortRegistry.js';
+import { updateFavouritesForJournal, type FavouriteParts } from './JournalCreation.js';
+import type { JournalFiles } from './JournalFiles.js';
+import { removeDownloadMarks } from './JournalTree.js';
+import type { ShelfStore } from './ShelfStore.js';
+import type { StructureFetcher } from './StructureFetcher.js';
+import type { ViewerContext } from './ViewerContext.js';
+
+export interface JournalDeletionParts extends FavouriteParts {
+  root: Pick<ContentRoot, 'directory'>;
+  files: Pick<JournalFiles, 'paths' | 'tryPaths' | 'write'>;
+  shelf: Pick<ShelfStore, 'get' | 'change' | 'set' | 'move'>;
+  downloadAborts: Pick<DownloadAbortRegistry, 'stop' | 'abortRuns'>;
+  structures: Pick<StructureFetcher, 'fetch'>;
+  viewer: Pick<ViewerContext, 'open' | 'journal' | 'path'>;
+  eventSink: ContentEventSink;
+}
 
 /**
  * Removes a journal's downloads and keeps it on the shelf: a running download of it is stopped and
@@ -13,26 +31,26 @@ import type { JournalPaths } from './ContentPaths.js';
  * cleared, the journal file replaced by a fresh one without download marks (the local one cleared
  * of its marks when the back-end cannot deliver the structure) and the journal deleted event pushed.
  */
-export async function deleteJournal(service: ContentServiceBase, journalId: string): Promise<void> {
-  const paths = service.journalPaths(journalId);
-  await service.downloadAborts.stop(paths.code);
+export async function deleteJournal(parts: JournalDeletionParts, journalId: string): Promise<void> {
+  const paths = parts.files.paths(journalId);
+  await parts.downloadAborts.stop(paths.code);
   await serialised(paths.file, async () => {
     await FileHelper.clearDirectorySimple(paths.folder);
-    const shelf = await service.getShelf();
+    const shelf = await parts.shelf.get();
     if (!shelf) throw new Error('The shelf cannot be read: no content root is set');
     for (const entry of shelf.journals.filter((candidate) => candidate.code === paths.code)) {
       let journal: Journal;
       try {
-        journal = await freshJournal(service, entry, paths);
-        await service.updateFavouritesForJournal(journal);
-        await writeOrFail(service, journal, paths);
-        adoptAsContext(service, journal, paths);
+        journal = await freshJournal(parts, entry, paths);
+        await updateFavouritesForJournal(parts, journal);
+        await writeOrFail(parts, journal, paths);
+        adoptAsContext(parts, journal, paths);
       } catch (error) {
         console.error(`ContentServiceBase.deleteJournal: no fresh journal for ${paths.code}, clearing the local one`, error);
-        journal = await service.clearLocalJournal(paths.code);
-        await writeOrFail(service, journal, paths);
+        journal = await clearLocalJournal(parts.viewer, paths.code);
+        await writeOrFail(parts, journal, paths);
       }
-      await service.dispatchEvent(IpcChannels.EVENT_JOURNAL_DELETED, { materialTitle: journal.getMaterialTitle(), journalId: paths.code });
+      await parts.eventSink.dispatchEvent(IpcChannels.EVENT_JOURNAL_DELETED, { materialTitle: journal.getMaterialTitle(), journalId: paths.code });
     }
   });
 }
@@ -42,20 +60,20 @@ export async function deleteJournal(service: ContentServiceBase, journalId: stri
  * user's favourite flags, the folder cleared, the entry saved as available with no downloads. Only the service's own content root is
  * accepted. False when the shelf cannot be processed.
  */
-export async function deleteAllJournals(service: ContentServiceBase, contentRootDirectory: string | undefined): Promise<boolean> {
+export async function deleteAllJournals(parts: JournalDeletionParts, contentRootDirectory: string | undefined): Promise<boolean> {
   try {
-    const shelf = await service.getShelf();
+    const shelf = await parts.shelf.get();
     if (!shelf) return true;
-    const root = service.contentRootDirectory as string;
+    const root = parts.root.directory as string;
     if (typeof contentRootDirectory === 'string' && contentRootDirectory !== '' && FileHelper.compareDirectories(root, contentRootDirectory) !== 'same') {
       console.error(`ContentServiceBase.deleteAllJournals refused ${contentRootDirectory}: it is not the content root ${root}`);
       return false;
     }
     for (const entry of shelf.journals.filter((candidate) => candidate.status !== JournalDownloadStates.AVAILABLE)) {
-      const paths = service.tryJournalPaths(entry.code);
+      const paths = parts.files.tryPaths(entry.code);
       if (!paths) continue;
-      await service.downloadAborts.stop(paths.code);
-      await resetJournal(service, entry, paths);
+      await parts.downloadAborts.stop(paths.code);
+      await resetJournal(parts, entry, paths);
     }
     return true;
   } catch (error) {
@@ -64,40 +82,40 @@ export async function deleteAllJournals(service: ContentServiceBase, contentRoot
   }
 }
 
-async function resetJournal(service: ContentServiceBase, entry: JournalCollectionEntryData, paths: JournalPaths): Promise<void> {
+async function resetJournal(parts: JournalDeletionParts, entry: JournalCollectionEntryData, paths: JournalPaths): Promise<void> {
   try {
     const journal = await serialised(paths.file, async () => {
-      const fresh = await freshJournal(service, entry, paths);
-      await service.updateFavouritesForJournal(fresh);
-      await writeOrFail(service, fresh, paths);
+      const fresh = await freshJournal(parts, entry, paths);
+      await updateFavouritesForJournal(parts, fresh);
+      await writeOrFail(parts, fresh, paths);
       await FileHelper.clearDirectorySimple(paths.folder);
-      adoptAsContext(service, fresh, paths);
+      adoptAsContext(parts, fresh, paths);
       return fresh;
     });
     // A fresh read of the shelf per entry, so states moved by others meanwhile survive.
-    await service.changeShelf(async (current) => {
+    await parts.shelf.change(async (current) => {
       const stored = current.journals.find((candidate) => candidate.code === paths.code);
       if (!stored) return;
       stored.old_status = stored.status;
       stored.status = JournalDownloadStates.AVAILABLE;
       stored.downloadCount = 0;
       stored.itemCount = journal.totalItems;
-      await service.setShelf(current);
+      await parts.shelf.set(current);
     });
   } catch (error) {
     console.error(`ContentServiceBase.deleteAllJournals: no fresh journal for ${paths.code}, clearing the local one`, error);
     await serialised(paths.file, async () => {
-      const cleared = await service.clearLocalJournal(paths.code);
-      await writeOrFail(service, cleared, paths);
+      const cleared = await clearLocalJournal(parts.viewer, paths.code);
+      await writeOrFail(parts, cleared, paths);
       await FileHelper.clearDirectorySimple(paths.folder);
     });
-    await service.moveJournal(paths.code, JournalDownloadStates.AVAILABLE);
+    await parts.shelf.move(paths.code, JournalDownloadStates.AVAILABLE);
   }
 }
 
 /** The journal as the back-end's current structure describes it, without any download. */
-async function freshJournal(service: ContentServiceBase, entry: JournalCollectionEntryData, paths: JournalPaths): Promise<Journal> {
-  const structure = await service.structures.fetch(service.user, entry.structure_current_version_url);
+async function freshJournal(parts: JournalDeletionParts, entry: JournalCollectionEntryData, paths: JournalPaths): Promise<Journal> {
+  const structure = await parts.structures.fetch(parts.user(), entry.structure_current_version_url);
   const journal = structure === undefined || structure === null ? undefined : Journal.fromPlainObject(structure);
   if (!journal) throw new Error(`The back-end delivered no structure for journal ${paths.code}`);
   journal.originalCode = entry.originalCode;
@@ -109,16 +127,37 @@ async function freshJournal(service: ContentServiceBase, entry: JournalCollectio
 }
 
 /** A deletion whose journal file kept its download marks would be reported as done; it fails instead. */
-async function writeOrFail(service: ContentServiceBase, journal: Journal, paths: JournalPaths): Promise<void> {
-  if (!(await service.updateJournalToFile(journal, paths.file))) {
+async function writeOrFail(parts: JournalDeletionParts, journal: Journal, paths: JournalPaths): Promise<void> {
+  if (!(await parts.files.write(journal, paths.file))) {
     throw new Error(`The journal file of ${paths.code} could not be written`);
   }
 }
 
 /** The viewer's context must not keep download marks whose files are gone, or it would write them back. */
-function adoptAsContext(service: ContentServiceBase, journal: Journal, paths: JournalPaths): void {
-  if (service.currentJournalContext?.code !== paths.code) return;
-  journal.contentRootDirectory = service.contentRootDirectory;
-  service.currentJournalContext = journal;
-  service.currentJournalPath = paths.file;
+function adoptAsContext(parts: JournalDeletionParts, journal: Journal, paths: JournalPaths): void {
+  if (parts.viewer.journal?.code !== paths.code) return;
+  journal.contentRootDirectory = parts.root.directory;
+  parts.viewer.journal = journal;
+  parts.viewer.path = paths.file;
+}
+
+/** The journal read with context, every download mark removed; nothing is written. */
+export async function clearLocalJournal(viewer: Pick<ViewerContext, 'open'>, journalId: string): Promise<Journal> {
+  const journal = await viewer.open(journalId);
+  if (!journal) throw new Error(`The journal ${journalId} cannot be read: no content root is set`);
+  removeDownloadMarks(journal);
+  return journal;
+}
+
+/** Clears an expired journal's folder; its journal file and cover stay. */
+export async function removeJournal(
+  parts: { files: Pick<JournalFiles, 'paths'>; downloadAborts: Pick<DownloadAbortRegistry, 'stop' | 'abortRuns'> },
+  journalId: string,
+  stopDownloads = true,
+): Promise<void> {
+  const { folder, code } = parts.files.paths(journalId);
+  // Without waiting the caller may hold a lock that the downloads need on their way out.
+  if (stopDownloads) await parts.downloadAborts.stop(code);
+  else parts.downloadAborts.abortRuns(code);
+  await FileHelper.clearDirectorySimple(folder);
 }

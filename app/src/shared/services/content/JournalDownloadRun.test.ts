@@ -202,7 +202,7 @@ describe('what a run pushes and writes', () => {
 
   it('for a journal whose items are all marked, pushes their events and writes no journal file', async () => {
     await storeRunJournal(library, 3, { marked: [0, 1, 2] });
-    const writes = vi.spyOn(service, 'updateJournalToFile');
+    const writes = vi.spyOn(service.journalFiles, 'write');
     await service.downloadJournal(RUN_CODE);
     expect(library.events.map((pushed) => pushed.event)).toEqual([
       IpcChannels.EVENT_MEDIAITEM_DOWNLOADED,
@@ -270,7 +270,7 @@ describe('what a run pushes and writes', () => {
 describe('journal file writes', () => {
   it('writes a run of many items a few times, not once per item, and always at the end', async () => {
     await storeRunJournal(library, 40);
-    const writes = vi.spyOn(service, 'updateJournalToFile');
+    const writes = vi.spyOn(service.journalFiles, 'write');
     await service.downloadJournal(RUN_CODE);
     expect(writes).toHaveBeenCalledTimes(1);
     expect(await markedIds(library.root)).toHaveLength(40);
@@ -291,7 +291,7 @@ describe('journal file writes', () => {
 
   it('reports a run whose last journal write failed as failed, not as downloaded', async () => {
     await storeRunJournal(library, 2);
-    vi.spyOn(service, 'updateJournalToFile').mockResolvedValue(false);
+    vi.spyOn(service.journalFiles, 'write').mockResolvedValue(false);
     await service.downloadJournal(RUN_CODE);
     expect(endEvents()).toEqual([
       { event: IpcChannels.EVENT_JOURNAL_DOWNLOAD_FAILED, data: expect.objectContaining({ serviceResponse: expect.objectContaining({ message: 'unknown error' }) }) },

@@ -101,7 +101,7 @@ describe('a single media item from the viewer', () => {
 
   it('answers a failed write of the journal file as a failure', async () => {
     await openJournal();
-    vi.spyOn(service, 'updateJournalToFile').mockResolvedValue(false);
+    vi.spyOn(service.journalFiles, 'write').mockResolvedValue(false);
     expect(await download(0)).toMatchObject({ success: false, errorCode: 'DOWNLOAD_MEDIA_ITEM_FAILED' });
   });
 });

@@ -6,8 +6,16 @@ import type { JournalCollection } from '../../models/brioVex/JournalCollection.j
 import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCollectionEntry.js';
 import { IpcUpdateLocalContentServiceResponse } from '../../models/ipcResponseObjects/IpcUpdateLocalContentServiceResponse.js';
 import { Encryption } from '../../modules/Encryption.js';
-import type { ContentServiceBase } from '../ContentServiceBase.js';
+import type { BrioVexUser } from '../../models/brioVex/BrioVexUser.js';
+import type { ContentBackend, ContentEventSink } from './ContentCollaborators.js';
+import type { DownloadAbortRegistry } from './DownloadAbortRegistry.js';
+import { createJournal, updateDownloadStatusForJournal, type JournalCreationParts, type JournalRebuildParts } from './JournalCreation.js';
+import { removeJournal } from './JournalDeletion.js';
+import type { JournalFiles } from './JournalFiles.js';
+import { journalLabel } from './JournalLabels.js';
 import { isPresent, list, text } from './JournalTree.js';
+import type { ShelfStore } from './ShelfStore.js';
+import type { StructureFetcher } from './StructureFetcher.js';
 import { versionRose } from './StructureVersion.js';
 
 type SyncResponse = IpcUpdateLocalContentServiceResponse;
@@ -22,42 +30,52 @@ const BUILD_AHEAD = 6;
 
 type Build = 'create' | 'rebuild';
 
+export interface ShelfSyncParts extends JournalCreationParts, JournalRebuildParts {
+  backend(): Pick<ContentBackend, 'getJournals'>;
+  user(): BrioVexUser;
+  shelf: Pick<ShelfStore, 'get' | 'change' | 'set' | 'move'>;
+  files: Pick<JournalFiles, 'paths' | 'readSafe' | 'write'>;
+  structures: Pick<StructureFetcher, 'fetch' | 'prefetch' | 'discardPrefetched'>;
+  downloadAborts: Pick<DownloadAbortRegistry, 'anyRunning' | 'isRunning' | 'stop' | 'abortRuns'>;
+  eventSink: ContentEventSink;
+}
+
 /**
  * Syncs the shelf with the back-end's list: expired journals leave it, new ones are created, those
  * whose structure version rose (or whose file is unreadable) are rebuilt keeping their downloads.
  * The shelf stays locked for the whole sync, so a state moved meanwhile is applied after it
  * instead of being overwritten by the sync's copy.
  */
-export async function syncShelf(service: ContentServiceBase): Promise<SyncResponse> {
+export async function syncShelf(parts: ShelfSyncParts): Promise<SyncResponse> {
   try {
-    const remote = await service.proxyService.getJournals(service.user);
+    const remote = await parts.backend().getJournals(parts.user());
     const elements = list(remote?.journals);
     for (const element of elements) {
       element.originalCode = text(element.code) + text(element.materialProductID);
       element.code = Encryption.hash(element.originalCode);
     }
-    await stopDownloadsOfChangedJournals(service, elements);
-    return await service.changeShelf((shelf) => syncLocked(service, shelf, elements));
+    await stopDownloadsOfChangedJournals(parts, elements);
+    return await parts.shelf.change((shelf) => syncLocked(parts, shelf, elements));
   } catch (error) {
     console.error('ContentServiceBase.updateLocalContent failed', error);
     return new IpcUpdateLocalContentServiceResponse(false, undefined, FAILED_MESSAGE, ServiceErrors.UPDATE_LOCAL_CONTENT_FAILED, error);
   } finally {
-    service.structures.discardPrefetched();
+    parts.structures.discardPrefetched();
   }
 }
 
-async function syncLocked(service: ContentServiceBase, shelf: JournalCollection, elements: readonly JournalCollectionEntryData[]): Promise<SyncResponse> {
+async function syncLocked(parts: ShelfSyncParts, shelf: JournalCollection, elements: readonly JournalCollectionEntryData[]): Promise<SyncResponse> {
   const expired = removeExpired(shelf, elements);
-  const unreadable = await checkJournalFiles(service, shelf);
+  const unreadable = await checkJournalFiles(parts, shelf);
 
   if (expired.length > 0) {
     try {
       // Their downloads were stopped before the shelf was locked.
-      for (const entry of expired) await service.removeJournal(entry.code as string, false);
+      for (const entry of expired) await removeJournal(parts, entry.code as string, false);
     } catch (error) {
       console.error('ContentServiceBase.updateLocalContent: clearing an expired journal failed', error);
     }
-    await service.setShelf(shelf);
+    await parts.shelf.set(shelf);
   }
 
   const builds = plannedBuilds(shelf, elements, unreadable);
@@ -66,7 +84,7 @@ async function syncLocked(service: ContentServiceBase, shelf: JournalCollection,
     let creation = creations.get(index);
     if (!creation) {
       const element = elements[index]!;
-      creation = service.dispatchEvent(IpcChannels.EVENT_STARTUP_CREATE_JOURNAL, eventOf(element)).then(() => service.createJournal(element));
+      creation = parts.eventSink.dispatchEvent(IpcChannels.EVENT_STARTUP_CREATE_JOURNAL, eventOf(element)).then(() => createJournal(parts, element));
       creations.set(index, creation);
     }
     return creation;
@@ -74,7 +92,7 @@ async function syncLocked(service: ContentServiceBase, shelf: JournalCollection,
   const lookAhead = (index: number): void => {
     for (let next = index, planned = 0; next < elements.length && planned < BUILD_AHEAD; next++) {
       if (builds[next] === 'create') void startCreation(next);
-      else if (builds[next] === 'rebuild') service.structures.prefetch(service.user, elements[next]!.structure_current_version_url);
+      else if (builds[next] === 'rebuild') parts.structures.prefetch(parts.user(), elements[next]!.structure_current_version_url);
       else continue;
       planned++;
     }
@@ -90,11 +108,11 @@ async function syncLocked(service: ContentServiceBase, shelf: JournalCollection,
       const journal = await startCreation(index);
       creations.delete(index);
       if (!journal) {
-        failed.push(service.getJournalLabel(element));
+        failed.push(journalLabel(element));
         continue;
       }
       shelf.journals.push(element);
-      await service.setShelf(shelf);
+      await parts.shelf.set(shelf);
       continue;
     }
 
@@ -102,14 +120,14 @@ async function syncLocked(service: ContentServiceBase, shelf: JournalCollection,
     const isUnreadable = unreadable.has(code);
     if (!isUnreadable && !versionRose(entry.structure_current_version, element.structure_current_version)) continue;
 
-    await service.dispatchEvent(IpcChannels.EVENT_STARTUP_UPDATE_JOURNAL, eventOf(element));
-    const original = isUnreadable ? undefined : await service.readJournalFileSafe(code);
-    const rebuilt = await service.createJournal(element);
+    await parts.eventSink.dispatchEvent(IpcChannels.EVENT_STARTUP_UPDATE_JOURNAL, eventOf(element));
+    const original = isUnreadable ? undefined : await parts.files.readSafe(code);
+    const rebuilt = await createJournal(parts, element);
     if (!rebuilt) {
-      failed.push(service.getJournalLabel(element));
+      failed.push(journalLabel(element));
       continue;
     }
-    if (original) await service.updateDownloadStatusForJournal(rebuilt, original, entry);
+    if (original) await updateDownloadStatusForJournal(parts, rebuilt, original, entry);
     const noted = { downloadCount: entry.downloadCount, status: entry.status };
     replaceFields(entry, element);
     if (original) {
@@ -120,7 +138,7 @@ async function syncLocked(service: ContentServiceBase, shelf: JournalCollection,
       entry.downloadCount = 0;
       entry.status = JournalDownloadStates.AVAILABLE;
     }
-    await service.setShelf(shelf);
+    await parts.shelf.set(shelf);
   }
 
   if (failed.length > 0) {
@@ -148,11 +166,11 @@ function removeExpired(shelf: JournalCollection, elements: readonly JournalColle
 }
 
 /** Decrypts every remaining journal file once; answers the codes of those that cannot be read. */
-async function checkJournalFiles(service: ContentServiceBase, shelf: JournalCollection): Promise<Set<string>> {
+async function checkJournalFiles(parts: ShelfSyncParts, shelf: JournalCollection): Promise<Set<string>> {
   const unreadable = new Set<string>();
   for (const entry of shelf.journals) {
     const code = entry.code;
-    const journal = typeof code === 'string' ? await service.readJournalFileSafe(code) : undefined;
+    const journal = typeof code === 'string' ? await parts.files.readSafe(code) : undefined;
     if (!journal) {
       console.warn(
         `ContentServiceBase.updateLocalContent: journal file of ${text(code)} (${text(entry.materialTitle)}) is missing or corrupt, re-creating it`,
@@ -162,7 +180,7 @@ async function checkJournalFiles(service: ContentServiceBase, shelf: JournalColl
     }
     if (!isPresent(journal.local_path_materialImageUrl) && isPresent(entry.local_path_materialImageUrl)) {
       journal.local_path_materialImageUrl = entry.local_path_materialImageUrl;
-      await service.updateJournalToFile(journal, service.journalPaths(code).file);
+      await parts.files.write(journal, parts.files.paths(code).file);
     }
   }
   return unreadable;
@@ -192,19 +210,19 @@ function eventOf(element: JournalCollectionEntryData): { journalId: string | und
  * locked: a download on its way out may need the shelf, and it must not write into a cleared or
  * rebuilt journal afterwards. Stopped silently, they stay "downloading" and resume after the sync.
  */
-async function stopDownloadsOfChangedJournals(service: ContentServiceBase, elements: readonly JournalCollectionEntryData[]): Promise<void> {
-  if (!service.downloadAborts.anyRunning) return;
-  const shelf = await service.getShelf();
+async function stopDownloadsOfChangedJournals(parts: ShelfSyncParts, elements: readonly JournalCollectionEntryData[]): Promise<void> {
+  if (!parts.downloadAborts.anyRunning) return;
+  const shelf = await parts.shelf.get();
   if (!shelf) return;
   const byCode = new Map(elements.map((element) => [element.code, element]));
   const listed = new Set(elements.map((element) => element.originalCode));
   for (const entry of shelf.journals) {
     const code = entry.code;
-    if (typeof code !== 'string' || !service.downloadAborts.isRunning(code)) continue;
+    if (typeof code !== 'string' || !parts.downloadAborts.isRunning(code)) continue;
     const element = byCode.get(code);
     const expires = typeof entry.originalCode !== 'string' || !listed.has(entry.originalCode);
     if (expires || (element && versionRose(entry.structure_current_version, element.structure_current_version))) {
-      await service.downloadAborts.stop(code);
+      await parts.downloadAborts.stop(code);
     }
   }
 }
