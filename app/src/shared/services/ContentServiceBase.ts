@@ -113,7 +113,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     this.proxyService = proxyService;
     this.loggingService = loggingService;
     this.appService = appService;
-    // Read when used: a test may put file parts of its own in place after construction.
+    // Read when used, so a file-sync or source part put in place after construction is the one used.
     const fileSyncs = (): DeferredFileSyncs => this.fileSyncs;
     const sources = (): SourceDownloader => this.sourceDownloader;
     this.journalFiles = new JournalFiles({
