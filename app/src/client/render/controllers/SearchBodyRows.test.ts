@@ -19,15 +19,15 @@ const group = (mediaType: string, count: number, total = count): SearchHitGroup 
   hidden: total - count,
 });
 
-describe('the first paint of the body', () => {
+describe('the first paint of the body, with 30 rows', () => {
   it.each([
     ['one small group stays whole', [[5]], [5], []],
     ['the cut runs over the buckets in page order', [[20], [15, 40]], [20, 10, 0], [[1, 5], [2, 40]]],
-    ['a group of exactly the rest is whole', [[FIRST_PAINT_ROWS], [3]], [FIRST_PAINT_ROWS, 0], [[1, 3]]],
+    ['a group of exactly the rest is whole', [[30], [3]], [30, 0], [[1, 3]]],
   ] as Array<[string, number[][], number[], Array<[number, number]>]>)('%s', (_name, sizes, shown, left) => {
     const [current = [], mine = []] = sizes;
     const grouped: GroupedSearchHits = { currentJournal: current.map((size) => group('chapter', size)), myJournals: mine.map((size) => group('audio', size)), otherProducts: [] };
-    const { first, deferred } = splitForFirstPaint(grouped, FIRST_PAINT_ROWS);
+    const { first, deferred } = splitForFirstPaint(grouped, 30);
     expect([...first.currentJournal, ...first.myJournals].map((each) => each.items.length)).toEqual(shown);
     expect(deferred.map((rows) => [rows.groupIndex, rows.items.length])).toEqual(left);
     // Counts and hints are those of the whole group.

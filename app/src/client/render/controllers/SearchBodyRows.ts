@@ -5,7 +5,7 @@ import type { GroupedSearchHits, SearchHitGroup } from '../../../shared/models/b
  * Rows painted with the body: more than a screen holds, so the first paint looks whole, and more
  * than one, so the collapse rule counts the same on the first rows as on all of them.
  */
-export const FIRST_PAINT_ROWS = 30;
+export const FIRST_PAINT_ROWS = 20;
 /** Rows built in one step; steps go on within a frame until its time is used up. */
 export const ROWS_PER_STEP = 20;
 /** Time per frame spent on building rows: the frame stays short enough for scrolling. */

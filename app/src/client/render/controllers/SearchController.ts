@@ -201,19 +201,19 @@ export class SearchController extends BaseController {
   // ── getting the hits ───────────────────────────────────────────────────────────────────────
 
   /**
-   * The local hits and, online with a term, the back-end's ranking and teasers merged in. The
-   * product list and the probe go out first, being quick, and the local search right after, so the
-   * back-end's search starts while the core still scans the shelf: the run waits for the slower of
+   * The local hits and, online with a term, the back-end's ranking and teasers merged in. The local
+   * search, the product list and the probe go out together, and the back-end's search as soon as
+   * the products are known, while the core still scans the shelf: the run waits for the slower of
    * the two searches, not their sum. A caller that probes anyway hands its probe in.
    */
   async getSearchResults(term: string, selection?: FilterSelection, groups?: string[], online: Promise<boolean> = this.hasInternet()): Promise<SearchHitBuckets> {
     const expanded = selection ? expandSelection(selection) : undefined;
     const searchJson: SearchJson = { query: term, filter: expanded ?? emptySelection() };
     if (groups) searchJson.groups = groups;
-    const products = this.invoke(new IpcContentServiceCommandObject('getLocalProductIDs'));
     const localSearch = this.invoke<SearchHitBuckets>(
       new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }),
     );
+    const products = this.invoke(new IpcContentServiceCommandObject('getLocalProductIDs'));
     const remoteSearch = (async (): Promise<SearchHit[] | undefined> => {
       searchJson.products = await products;
       if (!(await online) || term.trim() === '') return undefined;
