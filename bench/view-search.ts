@@ -76,19 +76,20 @@ async function startApp(): Promise<{ main: Main; page: Page; quit(): Promise<voi
   };
 }
 
-/** Renders the search screen with the record and waits for its rows to be painted; answers the time taken. */
-function renderScreen(page: Page, record: unknown): Promise<number> {
-  return page.evaluate(async (context) => {
+/** Renders the search screen with the record and waits for all its rows to be painted; answers the time taken. */
+function renderScreen(page: Page, record: unknown, rows: number): Promise<number> {
+  return page.evaluate(async ([context, expected]) => {
     const app = (globalThis as unknown as { App: { searchController: Record<string, (...args: unknown[]) => unknown> } }).App;
     const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     document.getElementById('template-search-results')!.replaceChildren();
     await frames();
     const start = performance.now();
     app.searchController.renderScreen!.call(app.searchController, 'template-search-results', 'searchResults', context, 'searchResults');
-    while (!document.querySelector('#template-search-results-content .search-results-row')) await new Promise((resolve) => setTimeout(resolve, 0));
+    // The first rows are painted at once and the rest in the frames after: the figure waits for the last.
+    while (document.querySelectorAll('#template-search-results-content .search-results-row').length < expected) await new Promise((resolve) => setTimeout(resolve, 0));
     await frames();
     return performance.now() - start;
-  }, record);
+  }, [record, rows] as const);
 }
 
 /** The same hits as a plain list: one item per hit with its three lines of text. */
@@ -143,14 +144,14 @@ async function measure(): Promise<BenchFigure[]> {
       hasInternet: false,
       openLabel: 'Open',
     };
-    await renderScreen(app.page, record);
+    await renderScreen(app.page, record, hits.length);
     await renderPlainList(app.page, hits);
     await typeAndSearch(app.page, TERMS[0]!);
 
     const screen: number[] = [];
     const plain: number[] = [];
     for (let trial = 0; trial < TRIALS; trial++) {
-      screen.push(await renderScreen(app.page, record));
+      screen.push(await renderScreen(app.page, record, hits.length));
       plain.push(await renderPlainList(app.page, hits));
     }
     const typed: number[] = [];

@@ -58,6 +58,48 @@ export function parseSearchQuery(value: unknown): SearchQuery | string {
   return query;
 }
 
+/** A chapter's searchable texts, flattened once per structure: every query reads the same ones. */
+interface IndexedChapter {
+  chapter: Json;
+  chapterTitle: string;
+  chapterSubtitle: string;
+  chapterText: string;
+  chapterLower: string;
+  items: IndexedItem[];
+}
+
+interface IndexedItem {
+  item: Json;
+  mediaType: string;
+  title: string;
+  titleLower: string;
+  body: string;
+  bodyLower: string;
+}
+
+/** Structures are built once per version and kept by the catalogue, so their flattened texts can be kept beside them. */
+const indexes = new WeakMap<Json, IndexedChapter[]>();
+
+function indexOf(structure: Json): IndexedChapter[] {
+  let index = indexes.get(structure);
+  if (index) return index;
+  index = asList(structure.materialStructure).map((chapter) => {
+    const chapterTitle = String(chapter.chapterTitle ?? '');
+    const chapterSubtitle = String(chapter.chapterSubtitle ?? '');
+    const chapterText = `${chapterTitle} ${chapterSubtitle}`;
+    const items = asList(chapter.subchapter).flatMap((subchapter) =>
+      asList(subchapter.mediaItems).map((item) => {
+        const title = `${String(item.mediaTitle ?? '')} ${String(item.mediaSubtitle ?? '')}`;
+        const body = asList(item.sequence).map((step) => `${plain(step.text)} ${plain(step.html)}`).join(' ');
+        return { item, mediaType: String(item.mediaType ?? ''), title, titleLower: title.toLowerCase(), body, bodyLower: body.toLowerCase() };
+      }),
+    );
+    return { chapter, chapterTitle, chapterSubtitle, chapterText, chapterLower: chapterText.toLowerCase(), items };
+  });
+  indexes.set(structure, index);
+  return index;
+}
+
 /**
  * The catalogue search: chapters and media items whose titles or texts hold the term, ranked
  * title hits first. Products the client holds come before the others at equal rank.
@@ -66,7 +108,8 @@ export function searchCatalogue(journals: Array<{ journal: CatalogJournal; struc
   const term = query.query.trim().toLowerCase();
   if (term === '') return [];
   const held = new Set(query.products.map((product) => product.split('/')[0]));
-  const hits: SearchHitRecord[] = [];
+  // Teasers are made only for the hits kept: a common term matches thousands of items.
+  const candidates: Array<{ score: number; make: () => SearchHitRecord }> = [];
   for (const { journal, structure } of journals) {
     const description = structure.materialDescription as Json;
     if (query.groups && query.groups.length > 0 && !query.groups.includes(String(description.materialGroupID))) continue;
@@ -78,43 +121,39 @@ export function searchCatalogue(journals: Array<{ journal: CatalogJournal; struc
       link: String(description.materialMarketingUrl ?? ''),
     };
     const heldBonus = held.has(String(journal.productId)) ? 0.5 : 0;
-    for (const chapter of asList(structure.materialStructure)) {
+    for (const { chapter, chapterTitle, chapterSubtitle, chapterText, chapterLower, items } of indexOf(structure)) {
       if (!passesTags(chapter, query.filter)) continue;
-      const chapterTitle = String(chapter.chapterTitle ?? '');
-      const chapterSubtitle = String(chapter.chapterSubtitle ?? '');
-      const chapterText = `${chapterTitle} ${chapterSubtitle}`;
-      if (allowsType(query.filter.mediaTypes, 'chapter') && chapterText.toLowerCase().includes(term)) {
-        hits.push({ ...base, id: String(chapter.chapterId), mediaType: 'chapter', teaser: teaser(chapterText, term), chapterTitle, chapterSubtitle, score: 2 + heldBonus });
+      if (allowsType(query.filter.mediaTypes, 'chapter') && chapterLower.includes(term)) {
+        const score = 2 + heldBonus;
+        candidates.push({ score, make: () => ({ ...base, id: String(chapter.chapterId), mediaType: 'chapter', teaser: teaser(chapterText, term), chapterTitle, chapterSubtitle, score }) });
       }
-      for (const subchapter of asList(chapter.subchapter)) {
-        for (const item of asList(subchapter.mediaItems)) {
-          const mediaType = String(item.mediaType ?? '');
-          if (!allowsType(query.filter.mediaTypes, mediaType)) continue;
-          const title = `${String(item.mediaTitle ?? '')} ${String(item.mediaSubtitle ?? '')}`;
-          const body = asList(item.sequence).map((step) => `${plain(step.text)} ${plain(step.html)}`).join(' ');
-          const inTitle = title.toLowerCase().includes(term);
-          if (!inTitle && !body.toLowerCase().includes(term)) continue;
-          const raw = RAW_TEASERS[String(item.mediaTitle)];
-          hits.push({
+      for (const { item, mediaType, title, titleLower, body, bodyLower } of items) {
+        if (!allowsType(query.filter.mediaTypes, mediaType)) continue;
+        const inTitle = titleLower.includes(term);
+        if (!inTitle && !bodyLower.includes(term)) continue;
+        const score = (inTitle ? 2 : 1) + heldBonus;
+        candidates.push({
+          score,
+          make: () => ({
             ...base,
             id: String(item.mediaItemId),
             mediaType,
-            teaser: raw ?? teaser(inTitle ? title : body, term),
+            teaser: RAW_TEASERS[String(item.mediaTitle)] ?? teaser(inTitle ? title : body, term),
             chapterTitle,
             chapterSubtitle,
             mediaTitle: String(item.mediaTitle ?? ''),
             mediaSubtitle: String(item.mediaSubtitle ?? ''),
-            score: (inTitle ? 2 : 1) + heldBonus,
-          });
-        }
+            score,
+          }),
+        });
       }
     }
   }
-  return hits
-    .map((hit, index) => ({ hit, index }))
-    .sort((a, b) => b.hit.score - a.hit.score || a.index - b.index)
+  // Array sort is stable: equal scores keep the catalogue's order.
+  return candidates
+    .sort((a, b) => b.score - a.score)
     .slice(0, MAX_HITS)
-    .map(({ hit }) => hit);
+    .map((candidate) => candidate.make());
 }
 
 function passesTags(chapter: Json, filter: SearchQuery['filter']): boolean {

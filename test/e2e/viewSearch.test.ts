@@ -50,6 +50,33 @@ async function searchFor(view: RunningView, term: string): Promise<void> {
   await view.page.locator('#search-results-loader').waitFor({ state: 'hidden' });
 }
 
+/** Opens the hit's row, first expanding its group when the collapse rule closed it. */
+async function openHit(view: RunningView, title: string): Promise<void> {
+  const row = view.page.locator('.search-results-row', { has: view.page.locator('.search-result-line', { hasText: title }) }).first();
+  await row.waitFor({ state: 'attached' });
+  const group = view.page.locator('.search-results-media-type-group', { has: row });
+  if ((await group.getAttribute('class'))?.includes('collapsed')) await group.locator('.search-results-media-type-header').click();
+  await row.locator('.search-results-open').click();
+}
+
+/** Where the sample journal KW5-SB shows the item, as the app's page names it. */
+function sampleItem(title: string): { journal: string; id: string; chapterId: string } {
+  const journal = backend.content.journals.find((entry) => entry.code === 'KW5-SB')!;
+  const item = journal.mediaItems.find((entry) => entry.title === title)!;
+  return { journal: journal.libraryCode, id: item.id, chapterId: item.chapterId };
+}
+
+const itemPage = (id: string) => `#template-books .chapter-template[data-mediaitemid="${id}"]`;
+
+/** The marked words of the item page: in its text blocks and in the documents of its HTML frames. */
+function marks(view: RunningView): Promise<{ texts: string[]; frames: string[] }> {
+  return view.page.evaluate(() => {
+    const words = (root: ParentNode | null | undefined) => [...(root?.querySelectorAll('mark.search-highlight') ?? [])].map((mark) => mark.textContent ?? '');
+    const frames = [...document.querySelectorAll<HTMLIFrameElement>('#template-books iframe.chapter-html')];
+    return { texts: words(document.getElementById('template-books')), frames: frames.flatMap((frame) => words(frame.contentDocument)) };
+  });
+}
+
 describe('the search road', () => {
   it('searches a term, narrows it by media type, opens a hit and comes back to the same search', async () => {
     ({ app } = await loggedIn());
@@ -118,6 +145,60 @@ describe('the search road', () => {
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { App: { searchController: { hasSavedSearchContext(): boolean } } }).App.searchController.hasSavedSearchContext()))
       .toBe(false);
+  }, 120_000);
+
+  it('marks the term in the text, the HTML page and the PDF opened from a hit, and nothing in items opened from their journal', async () => {
+    ({ app } = await loggedIn());
+    const page = app.page;
+    const drum = sampleItem('Trommelrhythmus');
+    const songs = sampleItem('Liederseite');
+    const sheet = sampleItem('Arbeitsblatt Takt');
+
+    // A hit with a text entry: "Hör genau hin: Welcher <b>Rhythmus</b> ist das?"
+    await searchFor(app, 'rhythmus');
+    await openHit(app, 'Trommelrhythmus');
+    await page.locator(`${itemPage(drum.id)} .content-text-wrapper`).first().waitFor();
+    await expect.poll(async () => (await marks(app!)).texts).toContain('Rhythmus');
+    expect((await marks(app)).texts.every((word) => word.toLowerCase() === 'rhythmus')).toBe(true);
+
+    // Back through the rail's magnifier, where the side field is shown again; then a hit on an
+    // HTML page, marked inside its frame once the page has loaded.
+    await page.evaluate(() => (globalThis as unknown as { App: { openSearch(): Promise<void> } }).App.openSearch());
+    await page.locator('#searchInput').waitFor({ state: 'visible' });
+    await searchFor(app, 'Lieder');
+    await openHit(app, 'Liederseite');
+    await page.locator(`${itemPage(songs.id)} iframe.chapter-html`).waitFor();
+    await expect.poll(async () => (await marks(app!)).frames, { timeout: 30_000 }).toContain('Lieder');
+
+    // A hit on a PDF: the viewer searches the term itself and shows its matches.
+    await page.evaluate(() => (globalThis as unknown as { App: { openSearch(): Promise<void> } }).App.openSearch());
+    await page.locator('#searchInput').waitFor({ state: 'visible' });
+    await searchFor(app, 'Takt');
+    await openHit(app, 'Arbeitsblatt Takt');
+    const viewer = page.frameLocator(`${itemPage(sheet.id)} #chapter-pdf-frame-online`);
+    await expect.poll(() => viewer.locator('#findResult').textContent(), { timeout: 30_000 }).toMatch(/^1 von \d+$/);
+    expect(await viewer.locator('#findInput').inputValue()).toBe('Takt');
+
+    // The same items opened from the shelf and the journal's contents: no marks, no search in the viewer.
+    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+    await page.locator(`#template-books article[id="${drum.journal}"] a.book-item-cover`).click();
+    await page.locator('#template-content .contents').waitFor();
+    for (const item of [sheet, drum, songs]) {
+      const chapter = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
+      if ((await chapter.getAttribute('data-open')) !== 'true') await chapter.locator('.contents-chapter-headline').click();
+      await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
+      await page.locator(itemPage(item.id)).waitFor();
+      if (item !== sheet) continue;
+      const plain = page.frameLocator(`${itemPage(sheet.id)} #chapter-pdf-frame-online`);
+      await plain.locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(300);
+      expect(await plain.locator('#findInput').inputValue()).toBe('');
+      expect(await plain.locator('#findResult').textContent()).toBe('');
+    }
+    await page.waitForFunction(() => document.querySelector<HTMLIFrameElement>('#template-books iframe.chapter-html')?.contentDocument?.readyState === 'complete');
+    await page.waitForTimeout(300);
+    expect(await marks(app)).toEqual({ texts: [], frames: [] });
+    expect(await page.evaluate(() => (globalThis as unknown as { App: { searchController: { activeHighlightTerm?: string } } }).App.searchController.activeHighlightTerm)).toBeUndefined();
   }, 120_000);
 
   it('shows the back-end teaser with inline formatting only, and runs nothing of it', async () => {

@@ -13,6 +13,10 @@ const DECODE_TABLE: Int8Array = (() => {
   return table;
 })();
 
+const STANDARD_CODES = Uint8Array.from(STANDARD, (character) => character.charCodeAt(0));
+const URL_SAFE_CODES = Uint8Array.from(URL_SAFE, (character) => character.charCodeAt(0));
+const PAD = '='.charCodeAt(0);
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -30,22 +34,28 @@ export class Base64 {
 
   /** Standard base64 with padding, or with `urlSafe` the base64url alphabet without padding. */
   static encodeBytes(bytes: Uint8Array, urlSafe = false): string {
-    const alphabet = urlSafe ? URL_SAFE : STANDARD;
-    let out = '';
-    let i = 0;
-    for (; i + 2 < bytes.length; i += 3) {
+    // Written as character codes into one array and read as text once: joining strings piece by
+    // piece costs several times more on the large records the view hands to its templates.
+    const codes = urlSafe ? URL_SAFE_CODES : STANDARD_CODES;
+    const whole = bytes.length - (bytes.length % 3);
+    const rest = bytes.length - whole;
+    const out = new Uint8Array((whole / 3) * 4 + (rest === 0 ? 0 : urlSafe ? rest + 1 : 4));
+    let o = 0;
+    for (let i = 0; i < whole; i += 3) {
       const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      out += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + alphabet[(n >>> 6) & 63] + alphabet[n & 63];
+      out[o++] = codes[n >>> 18];
+      out[o++] = codes[(n >>> 12) & 63];
+      out[o++] = codes[(n >>> 6) & 63];
+      out[o++] = codes[n & 63];
     }
-    const rest = bytes.length - i;
-    if (rest === 1) {
-      const n = bytes[i] << 16;
-      out += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + (urlSafe ? '' : '==');
-    } else if (rest === 2) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-      out += alphabet[n >>> 18] + alphabet[(n >>> 12) & 63] + alphabet[(n >>> 6) & 63] + (urlSafe ? '' : '=');
+    if (rest > 0) {
+      const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+      out[o++] = codes[n >>> 18];
+      out[o++] = codes[(n >>> 12) & 63];
+      if (rest === 2) out[o++] = codes[(n >>> 6) & 63];
+      while (o < out.length) out[o++] = PAD;
     }
-    return out;
+    return decoder.decode(out);
   }
 
   /**

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Filter } from '../../../shared/models/brioVex/Filter.js';
 import type { SearchHit } from '../../../shared/models/brioVex/SearchHit.js';
 import { compileViewTemplates, FakeCore, settle } from '../testing/viewTestKit.js';
-import { Template } from '../views/Template.js';
-import { SearchController, type SearchHost } from './SearchController.js';
+import { readContext, Template } from '../views/Template.js';
+import { SearchController, type SearchHost, type SearchResultsContext } from './SearchController.js';
 
 const CONTENT = 'content-service';
 const PROXY = 'proxy-service';
@@ -142,6 +142,25 @@ describe('the query', () => {
     await controller.getSearchResults('   ');
     expect(searched).toHaveLength(1);
     expect(core.calls.filter((entry) => entry.action === 'search')).toHaveLength(1);
+  });
+
+  it('asks the back-end while the local search still runs, and probes once per run', async () => {
+    online = true;
+    const local = deferred<unknown>();
+    core.operations[CONTENT]!.searchByTerm = () => local.promise;
+    core.operations[PROXY]!.search = () => [{ id: 'id-Trommelrhythmus', materialProductID: 410501, teaser: '<em>Trommel</em>rhythmus' }];
+    let frame: SearchResultsContext | undefined;
+    Object.assign(globalThis, { searchResults: { ready: (context: string) => (frame = readContext<SearchResultsContext>(context)) } });
+    const run = controller.searchByTerm('Rhythmus');
+    await expect.poll(() => core.calls.some((entry) => entry.action === 'search')).toBe(true);
+    local.resolve({ currentJournal: [], myJournals: [hit('Klatschspiel'), hit('Trommelrhythmus')].map((each) => ({ ...each, materialProductID: 410501 })) });
+    await run;
+    expect(core.calls.filter((entry) => entry.action === 'hasInternet')).toHaveLength(1);
+    // Ranked by the back-end's answer, with its teaser.
+    expect(frame?.groupedMatches.myJournals[0]?.items.map((item) => [item.mediaTitle, item.teaser])).toEqual([
+      ['Trommelrhythmus', '<em>Trommel</em>rhythmus'],
+      ['Klatschspiel', undefined],
+    ]);
   });
 
   it('finds the series among the shelf\'s material groups by their titles', async () => {

@@ -12,6 +12,7 @@ import { SearchHelper } from '../../../shared/utils/SearchHelper.js';
 import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
 import { Template } from '../views/Template.js';
 import { BaseController } from './BaseController.js';
+import { fillDeferredRows, FIRST_PAINT_ROWS, splitForFirstPaint, type DeferredRows } from './SearchBodyRows.js';
 import type { JournalOpener } from './JournalOpener.js';
 import type { PageRegistry } from './PageRegistry.js';
 import type { ScreenRef } from './NavigationController.js';
@@ -68,7 +69,7 @@ const RESTORE_DELAY_MS = 100;
 /** The four groups in the order their ticks are read: levels, genres, subjects, media types. */
 const GROUP_CONTAINERS = { levels: 'level-filter', genres: 'genre-filter', subjects: 'subject-filter', mediaTypes: 'media-type-filter' } as const;
 const SERIES_TOGGLES: Record<SeriesKey, string> = { wex: 'wex-journal-toggle', timora: 'timora-toggle' };
-const FILTER_PARTIALS = ['searchFilterGroup', 'searchResultGroup'] as const;
+const SCREEN_PARTIALS = ['searchFilterGroup', 'searchResultGroup', 'searchResultRows'] as const;
 
 /** The test back-end's mode, in which hits show their chapter tags. */
 const isTestMode = (): boolean => Globals.isInitialised() && Globals.IS_TEST_BACKEND;
@@ -91,6 +92,8 @@ export class SearchController extends BaseController {
    * latest, so a slower earlier run never shows its hits under a newer run's header.
    */
   private latestRun = 0;
+  /** The rows of the body last rendered that its first paint left out, until its `ready` fills them in. */
+  private deferredBody: { body: Element | null; rows: DeferredRows[]; hasInternet: boolean; openLabel?: string } | undefined;
 
   constructor(
     templateFilePath: string,
@@ -98,7 +101,7 @@ export class SearchController extends BaseController {
     readonly host: SearchHost,
   ) {
     super(templateFilePath, host);
-    for (const name of FILTER_PARTIALS) {
+    for (const name of SCREEN_PARTIALS) {
       try {
         Template.registerPartial(name, this.partialFile(name));
       } catch (error) {
@@ -147,9 +150,12 @@ export class SearchController extends BaseController {
     }
     this.currentSearchTerm = term;
     const defaults = term === '' ? this.getBrowseDefaults() : undefined;
-    const [hits, hasInternet] = await Promise.all([
-      defaults ? { currentJournal: [], myJournals: [] } : this.getSearchResults(term),
-      this.hasInternet(),
+    // One probe serves the back-end search and the record; the label is asked for alongside.
+    const online = this.hasInternet();
+    const [hits, hasInternet, openLabel] = await Promise.all([
+      defaults ? { currentJournal: [], myJournals: [] } : this.getSearchResults(term, undefined, undefined, online),
+      online,
+      this.openLabel(),
     ]);
     const context: SearchResultsContext = {
       filters: this.searchFilter.filters.filter,
@@ -159,7 +165,7 @@ export class SearchController extends BaseController {
       awaitingSearch: defaults !== undefined,
       templateFilePath: this.templateFilePath,
       hasInternet,
-      openLabel: await this.openLabel(),
+      openLabel,
     };
     if (run !== this.latestRun) return;
     this.renderScreen(SEARCH_RESULTS_CONTAINER, 'searchResults', context, 'searchResults');
@@ -197,19 +203,20 @@ export class SearchController extends BaseController {
   /**
    * The local hits and, online with a term, the back-end's ranking and teasers merged in. The local
    * search, the product list and the probe go out together, and the back-end's search as soon as
-   * the products are known, so the run waits for the slower of the two searches, not their sum.
+   * the products are known, while the core still scans the shelf: the run waits for the slower of
+   * the two searches, not their sum. A caller that probes anyway hands its probe in.
    */
-  async getSearchResults(term: string, selection?: FilterSelection, groups?: string[]): Promise<SearchHitBuckets> {
+  async getSearchResults(term: string, selection?: FilterSelection, groups?: string[], online: Promise<boolean> = this.hasInternet()): Promise<SearchHitBuckets> {
     const expanded = selection ? expandSelection(selection) : undefined;
     const searchJson: SearchJson = { query: term, filter: expanded ?? emptySelection() };
     if (groups) searchJson.groups = groups;
     const localSearch = this.invoke<SearchHitBuckets>(
       new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }),
     );
+    const products = this.invoke(new IpcContentServiceCommandObject('getLocalProductIDs'));
     const remoteSearch = (async (): Promise<SearchHit[] | undefined> => {
-      const [products, online] = await Promise.all([this.invoke(new IpcContentServiceCommandObject('getLocalProductIDs')), this.hasInternet()]);
-      searchJson.products = products;
-      if (!online || term.trim() === '') return undefined;
+      searchJson.products = await products;
+      if (!(await online) || term.trim() === '') return undefined;
       return this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser() ?? null, searchJson }));
     })();
     // Both are awaited together, so a failure of either is not left unhandled.
@@ -220,7 +227,8 @@ export class SearchController extends BaseController {
 
   /** The body's render record for a run of "Search". */
   async reloadSearchByTerm(term: string, selection?: FilterSelection, groups?: string[]): Promise<SearchResultsContext> {
-    const [hits, hasInternet, openLabel] = await Promise.all([this.getSearchResults(term, selection, groups), this.hasInternet(), this.openLabel()]);
+    const online = this.hasInternet();
+    const [hits, hasInternet, openLabel] = await Promise.all([this.getSearchResults(term, selection, groups, online), online, this.openLabel()]);
     return {
       filters: this.searchFilter.filters.filter,
       groupedMatches: groupForDisplay(hits, this.getActiveSeries() !== undefined, isTestMode()),
@@ -235,9 +243,38 @@ export class SearchController extends BaseController {
     return (await this.getText('searchResults.open')) ?? 'Öffnen';
   }
 
-  /** The frame's body, rendered by the frame's `ready` with the frame's own record. */
+  /**
+   * The frame's body, rendered by the frame's `ready` with the frame's own record. Its first rows
+   * are painted at once; the body's `ready` adds the others in the frames that follow.
+   */
   renderBody(containerId: string, context: SearchResultsContext): void {
-    this.renderScreen(containerId, 'searchResultsContent', context, 'searchResultsContent');
+    const { first, deferred } = splitForFirstPaint(context.groupedMatches, FIRST_PAINT_ROWS);
+    this.renderScreen(containerId, 'searchResultsContent', { ...context, groupedMatches: first }, 'searchResultsContent');
+    // The body's ready asks for these rows only after its first await, so they are in place by then.
+    const body = document.getElementById(containerId)?.firstElementChild ?? null;
+    this.deferredBody = { body, rows: deferred, hasInternet: context.hasInternet, openLabel: context.openLabel };
+  }
+
+  /**
+   * The rows the body's first paint left out, a slice per frame, each marked like the first ones.
+   * Only for the body last rendered: a body replaced meanwhile gets nothing.
+   */
+  async fillDeferredRows(body: Element): Promise<void> {
+    const pending = this.deferredBody;
+    if (!pending || pending.body !== body) return;
+    this.deferredBody = undefined;
+    if (pending.rows.length === 0) return;
+    const term = this.currentSearchTerm;
+    const rowsTemplate = this.partialFile('searchResultRows');
+    await fillDeferredRows(body, pending.rows, {
+      renderRows: (items) => Template.loadTemplate(rowsTemplate, { items, hasInternet: pending.hasInternet, openLabel: pending.openLabel }) ?? '',
+      markRow: (row) => {
+        if (term !== '') SearchHelper.highlightElement(row, term);
+      },
+      // After the frame's paint, so the first rows are on screen before the next slice is built.
+      nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      now: () => performance.now(),
+    });
   }
 
   // ── "Search" ───────────────────────────────────────────────────────────────────────────────
@@ -322,7 +359,8 @@ export class SearchController extends BaseController {
     await this.host.displayController.showLoaderByHtmlElementId(SCREEN_LOADER);
     this.restoreSearchViewChrome();
     const groups = context.series ? await this.getSeriesGroupIds(context.series) : [];
-    const [hits, hasInternet] = await Promise.all([this.getSearchResults(context.term, context.filters, groups), this.hasInternet()]);
+    const online = this.hasInternet();
+    const [hits, hasInternet, openLabel] = await Promise.all([this.getSearchResults(context.term, context.filters, groups, online), online, this.openLabel()]);
     const record: SearchResultsContext = {
       filters: this.searchFilter.filters.filter,
       groupedMatches: groupForDisplay(hits, context.series !== undefined, isTestMode()),
@@ -330,7 +368,7 @@ export class SearchController extends BaseController {
       browse: context.term === '',
       templateFilePath: this.templateFilePath,
       hasInternet,
-      openLabel: await this.openLabel(),
+      openLabel,
     };
     if (run !== this.latestRun) return;
     this.renderScreen(SEARCH_RESULTS_CONTAINER, 'searchResults', record, 'searchResults');

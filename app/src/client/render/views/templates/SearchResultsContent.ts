@@ -1,4 +1,5 @@
 import { SearchHelper } from '../../../../shared/utils/SearchHelper.js';
+import { SEARCH_BODY_CONTAINER } from '../../controllers/SearchController.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { App } from '../../pages/App.js';
 import { setCollapsed } from './SearchResults.js';
@@ -6,12 +7,16 @@ import { setCollapsed } from './SearchResults.js';
 /** The search screen's body: the grouped hits (page global `searchResultsContent`). */
 export class SearchResultsContent {
   static async ready(_base64Context: string): Promise<void> {
+    // Taken before the first wait: a newer body rendered meanwhile is finished by its own ready.
+    const body = document.getElementById(SEARCH_BODY_CONTAINER)?.firstElementChild ?? null;
     TemplateController.resetCenterCol();
     await App.translationController.translateDocument(document);
     await App.displayController.hideLoaderByHtmlElementId('search-results-reload-loader');
+    if (!body?.isConnected) return;
     const term = App.searchController.currentSearchTerm;
-    if (term !== '') SearchHelper.highlightElement(document.getElementById('template-search-results-content'), term);
+    if (term !== '') SearchHelper.highlightElement(body, term);
     SearchResultsContent.collapseNonChapterGroupsIfNeeded();
+    await App.searchController.fillDeferredRows(body);
   }
 
   /** With a chapter group and more than one row in all, every other group starts collapsed. */
