@@ -69,8 +69,11 @@ function asJournal(plain: unknown): Journal | undefined {
 export class ContentController extends BaseController {
   activeJournal: Journal | undefined;
   abortController: AbortController | undefined;
-  /** Bumped by every media item open, so an open overtaken while it waited renders nothing. */
-  private mediaItemOpenCount = 0;
+  /**
+   * Bumped by every journal and media item open and by every root screen the user goes to, so an
+   * open overtaken while it waited for its data renders nothing.
+   */
+  private openCount = 0;
 
   constructor(
     templateFilePath: string,
@@ -154,9 +157,10 @@ export class ContentController extends BaseController {
     isSearchresult?: boolean,
     chapterId?: string,
   ): Promise<void> {
+    const openNumber = ++this.openCount;
     if (!isSearchresult) this.host.searchController.clearSavedSearchContext();
     const journal = await this.requestJournal(journalId);
-    if (journal === 'abandoned') return;
+    if (journal === 'abandoned' || openNumber !== this.openCount) return;
     this.activeJournal = journal;
     if (!journal) {
       await this.showUnavailable();
@@ -168,8 +172,9 @@ export class ContentController extends BaseController {
       void this.host.pluginController.openEbook(journalId);
       return;
     }
-    this.host.navigationController.enterContent({ kind: 'material', journalId, ...(mediaItemId ? { mediaItemId } : {}) });
     await this.chooseEntry(journal, { mediaItemId, favourite, bookMark, isSearchresult, chapterId });
+    if (openNumber !== this.openCount) return;
+    this.host.navigationController.enterContent({ kind: 'material', journalId, ...(mediaItemId ? { mediaItemId } : {}) });
     this.layOutJournal(journal);
 
     const opensItem =
@@ -212,6 +217,12 @@ export class ContentController extends BaseController {
     } finally {
       if (this.abortController === handle) this.abortController = undefined;
     }
+  }
+
+  /** The user went to a root screen (shelf, search, favourites, …): journal and item opens still waiting render nothing. */
+  abandonPendingOpens(): void {
+    this.openCount++;
+    this.abortInvoke(this.abortController);
   }
 
   /** The library could not give the journal or the item: the page stays empty and says so. */
@@ -296,19 +307,22 @@ export class ContentController extends BaseController {
   // ---- Opening a media item ----
 
   async openMediaItem(mediaItemId: string, updateSidebarNavigation = false, scrollTop = 0, previousMediaItemId?: string, previousScrollTop = 0): Promise<void> {
-    const openNumber = ++this.mediaItemOpenCount;
+    const openNumber = ++this.openCount;
     const crypto = this.host.cryptoController;
     crypto.abortInvoke(crypto.abortController);
     this.clearViewStack(false);
     const found = this.activeJournal?.getMediaItem(mediaItemId);
     if (!found) {
       const other = asJournal(await this.invoke(new IpcContentServiceCommandObject('getJournalByMediaItemId', mediaItemId)));
-      if (openNumber !== this.mediaItemOpenCount) return;
+      if (openNumber !== this.openCount) return;
       // The open journal itself cannot hold it after all: opening it again would go round in circles.
       if (other?.code && other.code !== this.activeJournal?.code) await this.openJournal(other.code, mediaItemId, undefined, undefined, undefined, undefined, scrollTop);
       else await this.showUnavailable();
       return;
     }
+    // The page waits for the connection check alone: it goes first, the bookkeeping requests after it.
+    const main = this.host.mainController;
+    const onlineAnswer = main.hasInternet();
     let mediaItem = MediaItem.fromPlainObject(found)!;
     void this.track(TrackingEvents.MEDIA_ITEM_OPEN, {
       e_n: TrackingHelper.buildEventName(mediaItem.materialTitle, mediaItem.chapterTitle, TrackingHelper.getMediaDisplayName(mediaItem)),
@@ -323,8 +337,7 @@ export class ContentController extends BaseController {
     void this.invoke(new IpcContentServiceCommandObject('setCurrentMediaItemId', mediaItemId)).catch((error: unknown) =>
       console.error('Telling the library the item on screen failed', error),
     );
-    const main = this.host.mainController;
-    const online = await main.hasInternet();
+    const online = await onlineAnswer;
     Object.assign(mediaItem, {
       hasInternet: online,
       applicationDirectory: main.getApplicationDirectory(),
@@ -334,11 +347,11 @@ export class ContentController extends BaseController {
     });
     this.host.navigationController.setLinkedMediaItemReturn(previousMediaItemId, previousScrollTop || 0);
     Object.assign(mediaItem, { scrollTop });
-    if (online) {
+    if (online && hasHostedVideo(mediaItem)) {
       mediaItem = await this.updateVideoCustomizationsAndCaptions(mediaItem, true, true);
       mediaItem = await this.updateMediaItemVideoUrls(mediaItem);
     }
-    if (openNumber !== this.mediaItemOpenCount) return;
+    if (openNumber !== this.openCount) return;
     if (mediaItem.mediaType === 'multimedia') {
       Object.assign(mediaItem, { hasInternetOrIsDownloaded: online || mediaItem.downloaded === true });
       this.renderScreen('template-books', 'sequence', mediaItem, 'sequence');
@@ -510,6 +523,11 @@ export class ContentController extends BaseController {
   async journalDeleted(payload: { journalId: string }): Promise<void> {
     if (await this.moveJournal(payload.journalId, JournalDownloadStates.AVAILABLE)) await this.refreshShelfIfShown();
   }
+}
+
+/** Whether an entry of the item plays a hosted video: only those have addresses, captions and customisations to refresh. */
+function hasHostedVideo(mediaItem: MediaItem): boolean {
+  return (mediaItem.sequence ?? []).some((step) => step.videoSourceWistiaMediaId != null || step.videoData != null);
 }
 
 /** The fields the view adds to an item before the core's video updates hand back a fresh copy. */
