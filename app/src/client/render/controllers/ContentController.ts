@@ -13,6 +13,7 @@ import { DownloadDialogHelper } from '../../../shared/utils/DownloadDialogHelper
 import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
 import { Template } from '../views/Template.js';
 import { BaseController } from './BaseController.js';
+import type { CryptoController } from './CryptoController.js';
 import type { DisplayController } from './DisplayController.js';
 import { ContentLinks, type PlayLinkEvent, type ShowContentEvent } from './ContentLinks.js';
 import { chooseFailureDialog, failedLabels, stateAfterStoppedRun, type JournalDownloadFailure } from './DownloadOutcome.js';
@@ -29,7 +30,7 @@ export interface ContentHost extends PageRegistry {
     getApplicationDirectory(): string;
     refreshShelf(stillShown?: () => boolean): Promise<unknown>;
   };
-  cryptoController: { abortController: AbortController | undefined; abortInvoke(handle?: AbortController): void };
+  cryptoController: Pick<CryptoController, 'abortController' | 'abortInvoke' | 'fetchAhead' | 'dropFetchedAhead'>;
   displayController: Pick<DisplayController, 'openDialog' | 'showNotification' | 'showVideoCpationLoader' | 'hideVideoCaptionLoader'>;
   errorController: { handleError(answer: FailedAnswer): Promise<void> };
   navigationController: Pick<NavigationController, 'enterContent' | 'setLinkedMediaItemReturn'>;
@@ -74,6 +75,8 @@ export class ContentController extends BaseController {
    * open overtaken while it waited for its data renders nothing.
    */
   private openCount = 0;
+  /** The last connection check's answer: a picture is fetched ahead of the check only while the app was online. */
+  private lastOnline = true;
 
   constructor(
     templateFilePath: string,
@@ -223,6 +226,7 @@ export class ContentController extends BaseController {
   abandonPendingOpens(): void {
     this.openCount++;
     this.abortInvoke(this.abortController);
+    this.host.cryptoController.dropFetchedAhead();
   }
 
   /** The library could not give the journal or the item: the page stays empty and says so. */
@@ -310,6 +314,7 @@ export class ContentController extends BaseController {
     const openNumber = ++this.openCount;
     const crypto = this.host.cryptoController;
     crypto.abortInvoke(crypto.abortController);
+    crypto.dropFetchedAhead();
     this.clearViewStack(false);
     const found = this.activeJournal?.getMediaItem(mediaItemId);
     if (!found) {
@@ -324,6 +329,8 @@ export class ContentController extends BaseController {
     const main = this.host.mainController;
     const onlineAnswer = main.hasInternet();
     let mediaItem = MediaItem.fromPlainObject(found)!;
+    const picture = this.lastOnline ? onlinePicture(mediaItem) : undefined;
+    if (picture) crypto.fetchAhead(picture);
     void this.track(TrackingEvents.MEDIA_ITEM_OPEN, {
       e_n: TrackingHelper.buildEventName(mediaItem.materialTitle, mediaItem.chapterTitle, TrackingHelper.getMediaDisplayName(mediaItem)),
     });
@@ -338,6 +345,7 @@ export class ContentController extends BaseController {
       console.error('Telling the library the item on screen failed', error),
     );
     const online = await onlineAnswer;
+    this.lastOnline = online;
     Object.assign(mediaItem, {
       hasInternet: online,
       applicationDirectory: main.getApplicationDirectory(),
@@ -523,6 +531,17 @@ export class ContentController extends BaseController {
   async journalDeleted(payload: { journalId: string }): Promise<void> {
     if (await this.moveJournal(payload.journalId, JournalDownloadStates.AVAILABLE)) await this.refreshShelfIfShown();
   }
+}
+
+/**
+ * The relay address of the picture the item page loads first when online, as the image partial
+ * shows it: the first entry with a picture that is neither a waveform nor downloaded. A sequence
+ * page loads its pictures slide by slide, so it has none.
+ */
+function onlinePicture(mediaItem: MediaItem): string | undefined {
+  if (mediaItem.mediaType === 'multimedia') return undefined;
+  const entry = (mediaItem.sequence ?? []).find((step) => !step.staticImage && Boolean(step.imageSource) && !step.localPath_imageSource);
+  return typeof entry?.imageSource === 'string' ? entry.imageSource : undefined;
 }
 
 /** Whether an entry of the item plays a hosted video: only those have addresses, captions and customisations to refresh. */

@@ -231,7 +231,7 @@ describe('leaving an open for a root screen', () => {
     const immediate = core.operations[held.channel]![held.action]!;
     Object.assign(registry, {
       mainController: main,
-      cryptoController: { abortController: undefined, abortInvoke: vi.fn() },
+      cryptoController: { abortController: undefined, abortInvoke: vi.fn(), fetchAhead: vi.fn(), dropFetchedAhead: vi.fn() },
       pluginController: { openEbook: vi.fn(async () => undefined) },
       favouriteController: { ...registry.favouriteController, setBookMark: vi.fn(async () => undefined), setChapterBookMark: vi.fn(async () => undefined) },
       searchController: { ...registry.searchController, clearSavedSearchContext: vi.fn() },
