@@ -325,27 +325,21 @@ export class ContentController extends BaseController {
       else await this.showUnavailable();
       return;
     }
-    // The page waits for the connection check alone: it goes first, the bookkeeping requests after it.
+    // The page waits for the connection check and its picture alone: the bookkeeping requests
+    // follow once the check is answered, so they don't hold the two up in the core.
     const main = this.host.mainController;
     const onlineAnswer = main.hasInternet();
     let mediaItem = MediaItem.fromPlainObject(found)!;
     const picture = this.lastOnline ? onlinePicture(mediaItem) : undefined;
     if (picture) crypto.fetchAhead(picture);
-    void this.track(TrackingEvents.MEDIA_ITEM_OPEN, {
-      e_n: TrackingHelper.buildEventName(mediaItem.materialTitle, mediaItem.chapterTitle, TrackingHelper.getMediaDisplayName(mediaItem)),
-    });
-    void this.track(mediaItem.getTrackingInfo());
-    void this.host.favouriteController.setBookMark(mediaItem).catch((error: unknown) => console.error('Storing the bookmark failed', error));
     if (updateSidebarNavigation && this.activeJournal) {
       this.activeJournal.openChapterId = mediaItem.chapterId;
       this.activeJournal.openMediaItemId = mediaItem.mediaItemId;
       this.updateNavigation();
     }
-    void this.invoke(new IpcContentServiceCommandObject('setCurrentMediaItemId', mediaItemId)).catch((error: unknown) =>
-      console.error('Telling the library the item on screen failed', error),
-    );
     const online = await onlineAnswer;
     this.lastOnline = online;
+    this.recordOpen(mediaItem, mediaItemId);
     Object.assign(mediaItem, {
       hasInternet: online,
       applicationDirectory: main.getApplicationDirectory(),
@@ -366,6 +360,18 @@ export class ContentController extends BaseController {
     } else {
       this.renderScreen('template-books', 'chapter', mediaItem, 'chapter');
     }
+  }
+
+  /** The usage events, the bookmark and the library's note of the item on screen. */
+  private recordOpen(mediaItem: MediaItem, mediaItemId: string): void {
+    void this.track(TrackingEvents.MEDIA_ITEM_OPEN, {
+      e_n: TrackingHelper.buildEventName(mediaItem.materialTitle, mediaItem.chapterTitle, TrackingHelper.getMediaDisplayName(mediaItem)),
+    });
+    void this.track(mediaItem.getTrackingInfo());
+    void this.host.favouriteController.setBookMark(mediaItem).catch((error: unknown) => console.error('Storing the bookmark failed', error));
+    void this.invoke(new IpcContentServiceCommandObject('setCurrentMediaItemId', mediaItemId)).catch((error: unknown) =>
+      console.error('Telling the library the item on screen failed', error),
+    );
   }
 
   async updateVideoCustomizationsAndCaptions(mediaItem: MediaItem, reloadJournal: boolean, showLoader = false): Promise<MediaItem> {
