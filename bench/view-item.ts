@@ -45,7 +45,10 @@ async function waitFor(test: () => boolean | Promise<boolean>, what: string, tim
 
 /**
  * Clicks the row of the item in the contents pane and answers the milliseconds until its picture
- * is painted. Given as text: the runner's transform would add helpers the page does not have.
+ * is painted: the frame whose animation callback first finds the picture decoded paints it, and a
+ * task queued from that callback runs once that frame's painting is through. (Waiting for the next
+ * frame's callback instead would add a whole frame interval to every open.) Given as text: the
+ * runner's transform would add helpers the page does not have.
  */
 function openFromContents(page: Page, mediaItemId: string): Promise<number> {
   const id = JSON.stringify(mediaItemId);
@@ -57,7 +60,7 @@ function openFromContents(page: Page, mediaItemId: string): Promise<number> {
     const check = () => {
       const shown = document.querySelector('#template-books .chapter-template[data-mediaitemid=' + JSON.stringify(${id}) + ']');
       const image = shown && shown.querySelector('#chapter-image-online');
-      if (image && image.src.startsWith('blob:') && image.complete && image.naturalWidth > 0) requestAnimationFrame(() => resolve(performance.now() - started));
+      if (image && image.src.startsWith('blob:') && image.complete && image.naturalWidth > 0) setTimeout(() => resolve(performance.now() - started));
       else requestAnimationFrame(check);
     };
     check();

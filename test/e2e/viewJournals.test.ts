@@ -148,12 +148,22 @@ describe('opening journals of the sample library', () => {
     }
   }, 30_000);
 
-  it('opens a one-screen journal with the rail alone', async () => {
-    await openFromShelf('TV-FS1');
-    await page.waitForFunction(() => document.getElementById('leftColMinified')?.style.width === '66px');
-    expect(await page.locator('#template-content').isVisible()).toBe(false);
-    // Its only media item opens on its own; the next test starts once it is on screen.
-    await page.locator('#template-books .chapter-template').waitFor();
+  it('opens a one-screen journal with the rail alone; its own item, still waiting, does not cover the shelf the user goes back to', async () => {
+    // A slow connection check holds the item back until the user is on the shelf again.
+    backend.control.setFaults({ paths: { '/inetchk/': { latencyMs: 600 } } });
+    try {
+      await openFromShelf('TV-FS1');
+      await page.waitForFunction(() => document.getElementById('leftColMinified')?.style.width === '66px');
+      expect(await page.locator('#template-content').isVisible()).toBe(false);
+      await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+      // A check asked now answers after the item's own one.
+      await page.evaluate(() => (globalThis as unknown as { App: { mainController: { hasInternet(): Promise<boolean> } } }).App.mainController.hasInternet());
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+      expect(await page.locator('#template-books .shelf').count()).toBe(1);
+      expect(await page.locator('#template-books .chapter-template').count()).toBe(0);
+    } finally {
+      backend.control.setFaults({ paths: {} });
+    }
   }, 30_000);
 
   it('opens a toolbox journal from its shelf group', async () => {

@@ -4,6 +4,7 @@ import { IpcChannels } from '../../../shared/bridge/IpcChannels.js';
 import { Template } from '../views/Template.js';
 import { compileViewTemplates, FakeCore, settle } from '../testing/viewTestKit.js';
 import { ContentController, type ContentHost } from './ContentController.js';
+import { CryptoController } from './CryptoController.js';
 
 const CODE = 'abcd1234';
 
@@ -39,7 +40,7 @@ function makeHost() {
         made.refreshes += 1;
       },
     },
-    cryptoController: { abortController: undefined, abortInvoke: vi.fn() },
+    cryptoController: { abortController: undefined, abortInvoke: vi.fn(), fetchAhead: vi.fn(), dropFetchedAhead: vi.fn() },
     displayController: {
       openDialog: (_type: string, _cancel: boolean, headline: string, message: string) => {
         made.dialogs.push(`${headline}|${message}`);
@@ -192,5 +193,48 @@ describe('opening a journal', () => {
     expect(controller.activeJournal?.openMediaItemId).toBe('m3');
     expect(document.querySelector('#template-books .chapter-template')?.getAttribute('data-mediaitemid')).toBe('m3');
     expect(document.querySelector('#template-books .content-text-wrapper')?.textContent).toBe('drei');
+  });
+});
+
+describe('opening a picture item', () => {
+  it('fetches the picture while the connection is checked, and waits for the check after one that found the app offline', async () => {
+    const journal = sampleJournal();
+    journal.materialStructure[0]!.subchapter[0]!.mediaItems.push({ mediaItemId: 'p1', mediaTitle: 'Bild', mediaType: 'article-01', sequence: [{ imageSource: 'https://cdn/p1.jpg' } as never] });
+    core.operations['content-service']!.getJournal = () => journal;
+    core.operations['proxy-service'] = { getAsset: (_user, url) => new TextEncoder().encode(`bytes of ${String(url)}`) };
+    const crypto = new CryptoController({ mainController: { getUser: () => ({ username: 'anna' }) } });
+    let answerCheck: (online: boolean) => void = () => undefined;
+    Object.assign(host, { cryptoController: crypto });
+    host.mainController.hasInternet = () => new Promise<boolean>((resolve) => (answerCheck = resolve));
+    const controller = new ContentController('render/views/templates/', host);
+    controller.registerPartials();
+    await controller.openJournal(CODE);
+    const assetRequests = () => core.actions('proxy-service').filter((action) => action === 'getAsset').length;
+
+    const online = controller.openMediaItem('p1');
+    await settle();
+    expect(assetRequests()).toBe(1);
+    answerCheck(true);
+    await online;
+    expect(document.querySelector('#template-books #chapter-image-online')?.getAttribute('data-src')).toBe('https://cdn/p1.jpg');
+    // The page's own ask takes the answer fetched ahead.
+    expect(await (await crypto.getFileAsBlob('https://cdn/p1.jpg')).text()).toBe('bytes of https://cdn/p1.jpg');
+    expect(assetRequests()).toBe(1);
+
+    const offline = controller.openMediaItem('p1');
+    await settle();
+    answerCheck(false);
+    await offline;
+    expect(document.querySelector('#template-books #chapter-image-online')).toBeNull();
+    expect(assetRequests()).toBe(2);
+
+    const back = controller.openMediaItem('p1');
+    await settle();
+    expect(assetRequests()).toBe(2);
+    answerCheck(true);
+    await back;
+    // Nothing was fetched ahead, and what the offline page left unused is gone: the page asks anew.
+    await crypto.getFileAsBlob('https://cdn/p1.jpg');
+    expect(assetRequests()).toBe(3);
   });
 });

@@ -13,6 +13,7 @@ import { DownloadDialogHelper } from '../../../shared/utils/DownloadDialogHelper
 import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
 import { Template } from '../views/Template.js';
 import { BaseController } from './BaseController.js';
+import type { CryptoController } from './CryptoController.js';
 import type { DisplayController } from './DisplayController.js';
 import { ContentLinks, type PlayLinkEvent, type ShowContentEvent } from './ContentLinks.js';
 import { chooseFailureDialog, failedLabels, stateAfterStoppedRun, type JournalDownloadFailure } from './DownloadOutcome.js';
@@ -29,7 +30,7 @@ export interface ContentHost extends PageRegistry {
     getApplicationDirectory(): string;
     refreshShelf(stillShown?: () => boolean): Promise<unknown>;
   };
-  cryptoController: { abortController: AbortController | undefined; abortInvoke(handle?: AbortController): void };
+  cryptoController: Pick<CryptoController, 'abortController' | 'abortInvoke' | 'fetchAhead' | 'dropFetchedAhead'>;
   displayController: Pick<DisplayController, 'openDialog' | 'showNotification' | 'showVideoCpationLoader' | 'hideVideoCaptionLoader'>;
   errorController: { handleError(answer: FailedAnswer): Promise<void> };
   navigationController: Pick<NavigationController, 'enterContent' | 'setLinkedMediaItemReturn'>;
@@ -69,8 +70,13 @@ function asJournal(plain: unknown): Journal | undefined {
 export class ContentController extends BaseController {
   activeJournal: Journal | undefined;
   abortController: AbortController | undefined;
-  /** Bumped by every media item open, so an open overtaken while it waited renders nothing. */
-  private mediaItemOpenCount = 0;
+  /**
+   * Bumped by every journal and media item open and by every root screen the user goes to, so an
+   * open overtaken while it waited for its data renders nothing.
+   */
+  private openCount = 0;
+  /** The last connection check's answer: a picture is fetched ahead of the check only while the app was online. */
+  private lastOnline = true;
 
   constructor(
     templateFilePath: string,
@@ -154,9 +160,10 @@ export class ContentController extends BaseController {
     isSearchresult?: boolean,
     chapterId?: string,
   ): Promise<void> {
+    const openNumber = ++this.openCount;
     if (!isSearchresult) this.host.searchController.clearSavedSearchContext();
     const journal = await this.requestJournal(journalId);
-    if (journal === 'abandoned') return;
+    if (journal === 'abandoned' || openNumber !== this.openCount) return;
     this.activeJournal = journal;
     if (!journal) {
       await this.showUnavailable();
@@ -168,8 +175,9 @@ export class ContentController extends BaseController {
       void this.host.pluginController.openEbook(journalId);
       return;
     }
-    this.host.navigationController.enterContent({ kind: 'material', journalId, ...(mediaItemId ? { mediaItemId } : {}) });
     await this.chooseEntry(journal, { mediaItemId, favourite, bookMark, isSearchresult, chapterId });
+    if (openNumber !== this.openCount) return;
+    this.host.navigationController.enterContent({ kind: 'material', journalId, ...(mediaItemId ? { mediaItemId } : {}) });
     this.layOutJournal(journal);
 
     const opensItem =
@@ -212,6 +220,13 @@ export class ContentController extends BaseController {
     } finally {
       if (this.abortController === handle) this.abortController = undefined;
     }
+  }
+
+  /** The user went to a root screen (shelf, search, favourites, …): journal and item opens still waiting render nothing. */
+  abandonPendingOpens(): void {
+    this.openCount++;
+    this.abortInvoke(this.abortController);
+    this.host.cryptoController.dropFetchedAhead();
   }
 
   /** The library could not give the journal or the item: the page stays empty and says so. */
@@ -296,35 +311,35 @@ export class ContentController extends BaseController {
   // ---- Opening a media item ----
 
   async openMediaItem(mediaItemId: string, updateSidebarNavigation = false, scrollTop = 0, previousMediaItemId?: string, previousScrollTop = 0): Promise<void> {
-    const openNumber = ++this.mediaItemOpenCount;
+    const openNumber = ++this.openCount;
     const crypto = this.host.cryptoController;
     crypto.abortInvoke(crypto.abortController);
+    crypto.dropFetchedAhead();
     this.clearViewStack(false);
     const found = this.activeJournal?.getMediaItem(mediaItemId);
     if (!found) {
       const other = asJournal(await this.invoke(new IpcContentServiceCommandObject('getJournalByMediaItemId', mediaItemId)));
-      if (openNumber !== this.mediaItemOpenCount) return;
+      if (openNumber !== this.openCount) return;
       // The open journal itself cannot hold it after all: opening it again would go round in circles.
       if (other?.code && other.code !== this.activeJournal?.code) await this.openJournal(other.code, mediaItemId, undefined, undefined, undefined, undefined, scrollTop);
       else await this.showUnavailable();
       return;
     }
+    // The page waits for the connection check and its picture alone: the bookkeeping requests
+    // follow once the check is answered, so they don't hold the two up in the core.
+    const main = this.host.mainController;
+    const onlineAnswer = main.hasInternet();
     let mediaItem = MediaItem.fromPlainObject(found)!;
-    void this.track(TrackingEvents.MEDIA_ITEM_OPEN, {
-      e_n: TrackingHelper.buildEventName(mediaItem.materialTitle, mediaItem.chapterTitle, TrackingHelper.getMediaDisplayName(mediaItem)),
-    });
-    void this.track(mediaItem.getTrackingInfo());
-    void this.host.favouriteController.setBookMark(mediaItem).catch((error: unknown) => console.error('Storing the bookmark failed', error));
+    const picture = this.lastOnline ? onlinePicture(mediaItem) : undefined;
+    if (picture) crypto.fetchAhead(picture);
     if (updateSidebarNavigation && this.activeJournal) {
       this.activeJournal.openChapterId = mediaItem.chapterId;
       this.activeJournal.openMediaItemId = mediaItem.mediaItemId;
       this.updateNavigation();
     }
-    void this.invoke(new IpcContentServiceCommandObject('setCurrentMediaItemId', mediaItemId)).catch((error: unknown) =>
-      console.error('Telling the library the item on screen failed', error),
-    );
-    const main = this.host.mainController;
-    const online = await main.hasInternet();
+    const online = await onlineAnswer;
+    this.lastOnline = online;
+    this.recordOpen(mediaItem, mediaItemId);
     Object.assign(mediaItem, {
       hasInternet: online,
       applicationDirectory: main.getApplicationDirectory(),
@@ -334,17 +349,29 @@ export class ContentController extends BaseController {
     });
     this.host.navigationController.setLinkedMediaItemReturn(previousMediaItemId, previousScrollTop || 0);
     Object.assign(mediaItem, { scrollTop });
-    if (online) {
+    if (online && hasHostedVideo(mediaItem)) {
       mediaItem = await this.updateVideoCustomizationsAndCaptions(mediaItem, true, true);
       mediaItem = await this.updateMediaItemVideoUrls(mediaItem);
     }
-    if (openNumber !== this.mediaItemOpenCount) return;
+    if (openNumber !== this.openCount) return;
     if (mediaItem.mediaType === 'multimedia') {
       Object.assign(mediaItem, { hasInternetOrIsDownloaded: online || mediaItem.downloaded === true });
       this.renderScreen('template-books', 'sequence', mediaItem, 'sequence');
     } else {
       this.renderScreen('template-books', 'chapter', mediaItem, 'chapter');
     }
+  }
+
+  /** The usage events, the bookmark and the library's note of the item on screen. */
+  private recordOpen(mediaItem: MediaItem, mediaItemId: string): void {
+    void this.track(TrackingEvents.MEDIA_ITEM_OPEN, {
+      e_n: TrackingHelper.buildEventName(mediaItem.materialTitle, mediaItem.chapterTitle, TrackingHelper.getMediaDisplayName(mediaItem)),
+    });
+    void this.track(mediaItem.getTrackingInfo());
+    void this.host.favouriteController.setBookMark(mediaItem).catch((error: unknown) => console.error('Storing the bookmark failed', error));
+    void this.invoke(new IpcContentServiceCommandObject('setCurrentMediaItemId', mediaItemId)).catch((error: unknown) =>
+      console.error('Telling the library the item on screen failed', error),
+    );
   }
 
   async updateVideoCustomizationsAndCaptions(mediaItem: MediaItem, reloadJournal: boolean, showLoader = false): Promise<MediaItem> {
@@ -510,6 +537,22 @@ export class ContentController extends BaseController {
   async journalDeleted(payload: { journalId: string }): Promise<void> {
     if (await this.moveJournal(payload.journalId, JournalDownloadStates.AVAILABLE)) await this.refreshShelfIfShown();
   }
+}
+
+/**
+ * The relay address of the picture the item page loads first when online, as the image partial
+ * shows it: the first entry with a picture that is neither a waveform nor downloaded. A sequence
+ * page loads its pictures slide by slide, so it has none.
+ */
+function onlinePicture(mediaItem: MediaItem): string | undefined {
+  if (mediaItem.mediaType === 'multimedia') return undefined;
+  const entry = (mediaItem.sequence ?? []).find((step) => !step.staticImage && Boolean(step.imageSource) && !step.localPath_imageSource);
+  return typeof entry?.imageSource === 'string' ? entry.imageSource : undefined;
+}
+
+/** Whether an entry of the item plays a hosted video: only those have addresses, captions and customisations to refresh. */
+function hasHostedVideo(mediaItem: MediaItem): boolean {
+  return (mediaItem.sequence ?? []).some((step) => step.videoSourceWistiaMediaId != null || step.videoData != null);
 }
 
 /** The fields the view adds to an item before the core's video updates hand back a fresh copy. */

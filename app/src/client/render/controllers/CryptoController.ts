@@ -25,13 +25,36 @@ function toBlob(answer: unknown): Blob {
  */
 export class CryptoController extends IpcController {
   abortController: AbortController | undefined;
+  /** A picture asked for while its page was still being prepared, kept for that page's first ask. */
+  private early: { url: string; answer: Promise<Blob> } | undefined;
 
   constructor(private readonly host: CryptoHost) {
     super();
   }
 
   async getFileAsBlob(url: string): Promise<Blob> {
+    const early = this.early;
+    if (early?.url === url) {
+      this.early = undefined;
+      return early.answer;
+    }
     return toBlob(await this.invoke(this.assetRequest(url)));
+  }
+
+  /**
+   * Starts fetching a picture through the relay that the page being prepared will ask for, so the
+   * page's connection check and the picture's transfer overlap; the page's `getFileAsBlob` of that
+   * address takes it. A newer one, or `dropFetchedAhead`, lets it go.
+   */
+  fetchAhead(url: string): void {
+    const answer = this.invoke(this.assetRequest(url)).then(toBlob);
+    // Its failure belongs to the page that takes it; one nobody takes is simply let go.
+    answer.catch(() => undefined);
+    this.early = { url, answer };
+  }
+
+  dropFetchedAhead(): void {
+    this.early = undefined;
   }
 
   async decryptFile(file: string): Promise<Blob> {

@@ -32,7 +32,7 @@ beforeEach(() => {
     mainController: { getUser: () => ({ username: 'anna.lehrer' }), takeFavouritesDeleteInfoShowing: async () => false },
     mediaItemController: { ClosePlayer: () => undefined },
     searchController: { reloadSearch: async () => undefined },
-    contentController: { openJournal: async (...args: unknown[]) => void opened.push(args) },
+    contentController: { openJournal: async (...args: unknown[]) => void opened.push(args), abandonPendingOpens: () => undefined },
   };
   controller = new FavouriteController('render/views/templates/', host);
   Object.assign(globalThis, { favouritesCount: { ready: () => undefined }, favouritesCountMinified: { ready: () => undefined } });

@@ -71,6 +71,7 @@ export class FavouriteController extends BaseController {
 
   /** Renders the favourites list in the side menu and the placeholder pane (the lock is checked by the main controller). */
   async openFavourites(): Promise<void> {
+    this.host.contentController.abandonPendingOpens();
     this.host.navigationController.enterRoot({ kind: 'favourites' });
     void this.track(TrackingEvents.BOOKMARKS_OPEN);
     const username = this.username ?? '';

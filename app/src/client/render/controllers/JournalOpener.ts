@@ -14,4 +14,6 @@ export interface JournalOpener {
     isSearchresult?: boolean,
     chapterId?: string,
   ): Promise<unknown>;
+  /** A root screen takes over: journal and item opens still waiting for their data render nothing. */
+  abandonPendingOpens(): void;
 }

@@ -5,6 +5,7 @@ import { TouchHelper } from '../../../shared/utils/TouchHelper.js';
 import { FakeCore, compileViewTemplates, settle } from '../testing/viewTestKit.js';
 import { Template } from '../views/Template.js';
 import { preloadedCovers } from './CoverPreload.js';
+import { ContentController, type ContentHost } from './ContentController.js';
 import { DisplayController } from './DisplayController.js';
 import { MainController, type MainHost } from './MainController.js';
 import { NavigationController } from './NavigationController.js';
@@ -44,6 +45,7 @@ function makeHost(): MainHost {
     },
     searchController: { openSearch: vi.fn(async () => undefined), userInput: vi.fn(async () => undefined) },
     userDataController: { openPreferences: vi.fn(async () => undefined) },
+    contentController: { abandonPendingOpens: vi.fn() },
   };
   return registry as unknown as MainHost;
 }
@@ -209,5 +211,90 @@ describe('the shelf and its groups', () => {
     await refresh;
     expect(document.querySelector('#template-books .settings')).not.toBeNull();
     expect(document.querySelector('#template-books .book-item')).toBeNull();
+  });
+});
+
+describe('leaving an open for a root screen', () => {
+  const JOURNAL = {
+    code: 'aaaaaaaa',
+    materialDescription: { materialTitle: 'Apfel', materialLayoutType: '1' },
+    materialStructure: [
+      { chapterId: 'c1', chapterTitle: 'Eins', subchapter: [{ subchapterId: 's1', mediaItems: [{ mediaItemId: 'm1', mediaType: 'article-01', sequence: [{ text: '<p>eins</p>' }] }, { mediaItemId: 'm2', mediaType: 'article-01', sequence: [{ text: '<p>zwei</p>' }] }] }] },
+    ],
+  };
+
+  /** The real content controller beside the main controller; `hold` keeps back the answers of one operation until `release`. */
+  function pageWithContent(held: { channel: string; action: string }) {
+    let answer: (value: unknown) => void = () => undefined;
+    install(true, { getJournal: async () => JOURNAL });
+    const registry = host as unknown as Record<string, Record<string, unknown>>;
+    const immediate = core.operations[held.channel]![held.action]!;
+    Object.assign(registry, {
+      mainController: main,
+      cryptoController: { abortController: undefined, abortInvoke: vi.fn(), fetchAhead: vi.fn(), dropFetchedAhead: vi.fn() },
+      pluginController: { openEbook: vi.fn(async () => undefined) },
+      favouriteController: { ...registry.favouriteController, setBookMark: vi.fn(async () => undefined), setChapterBookMark: vi.fn(async () => undefined) },
+      searchController: { ...registry.searchController, clearSavedSearchContext: vi.fn() },
+    });
+    const content = new ContentController('render/views/templates/', host as unknown as ContentHost);
+    registry.contentController = content as unknown as Record<string, unknown>;
+    const view = { ready: vi.fn() };
+    Object.assign(globalThis, { contents: view, selectContent: view, chapter: view, sequence: view });
+    return {
+      content,
+      hold: () => {
+        core.operations[held.channel]![held.action] = (...args) => new Promise((resolve) => (answer = () => resolve(immediate(...args))));
+      },
+      release: () => answer(undefined),
+    };
+  }
+
+  const onShelf = () => document.querySelector('#template-books .shelf') !== null;
+  /** The stubbed screens render a marker, as their controllers would render the screen. */
+  const renders = (marker: string) => async () => {
+    document.getElementById('template-books')!.innerHTML = `<div class="${marker}"></div>`;
+  };
+
+  it.each([
+    ['the shelf', '.shelf', () => main.openShelf()],
+    ['the notifications', '.notifications', () => main.openNotifications()],
+    ['the settings', '.settings', () => main.openPreferences()],
+  ])('a media item waiting for its data does not cover %s once they come', async (_screen, marker, goThere) => {
+    const page = pageWithContent({ channel: 'proxy-service', action: 'hasInternet' });
+    (host.notificationController.openNotifications as ReturnType<typeof vi.fn>).mockImplementation(renders('notifications'));
+    (host.userDataController.openPreferences as ReturnType<typeof vi.fn>).mockImplementation(renders('settings'));
+    await page.content.openJournal('aaaaaaaa');
+    page.hold();
+    const opening = page.content.openMediaItem('m2');
+    await settle();
+    await goThere();
+    page.release();
+    await opening;
+    await settle();
+    expect(document.querySelector('#template-books .chapter-template')).toBeNull();
+    expect(document.querySelector(`#template-books ${marker}`)).not.toBeNull();
+  });
+
+  it('a journal waiting for its file does not replace the shelf, but one opened from the shelf during a refresh still opens', async () => {
+    const page = pageWithContent({ channel: 'content-service', action: 'getJournal' });
+    await main.openShelf();
+    page.hold();
+    const leftBehind = page.content.openJournal('aaaaaaaa');
+    await settle();
+    await main.openShelf();
+    page.release();
+    await leftBehind;
+    expect(onShelf()).toBe(true);
+    expect(document.querySelector('#template-content .contents')).toBeNull();
+    expect(page.content.activeJournal).toBeUndefined();
+
+    // A download's end refreshes the shelf on screen while the user opens a journal from it.
+    const opened = page.content.openJournal('aaaaaaaa');
+    await settle();
+    await main.refreshShelf(onShelf);
+    page.release();
+    await opened;
+    expect(document.querySelector('#template-content .contents')).not.toBeNull();
+    expect(page.content.activeJournal?.code).toBe('aaaaaaaa');
   });
 });

@@ -18,6 +18,7 @@ import type { NavigationController } from './NavigationController.js';
 import type { PageRegistry } from './PageRegistry.js';
 import { UpdatePrompt } from './UpdatePrompt.js';
 import { preloadCovers, releasePreloadedCovers } from './CoverPreload.js';
+import type { JournalOpener } from './JournalOpener.js';
 import { buildShelfData, type ShelfData, type ShelfEntry, type ShelfGroupRecord } from './ShelfData.js';
 import type { TranslationController } from './TranslationController.js';
 import { toViewUser, type ViewUser } from './ViewUser.js';
@@ -37,6 +38,7 @@ export interface MainHost extends PageRegistry {
   };
   searchController: { openSearch(): Promise<unknown>; userInput(field: HTMLInputElement, event?: Event): Promise<unknown> };
   userDataController: { openPreferences(): Promise<unknown> };
+  contentController: Pick<JournalOpener, 'abandonPendingOpens'>;
 }
 
 const PLUGIN_SCHEME = 'quendralplugin';
@@ -252,6 +254,7 @@ export class MainController extends BaseController {
   async openShelf(stillShown?: () => boolean): Promise<void> {
     this.host.mediaItemController.ClosePlayer();
     if (this.refuseWhileLocked()) return;
+    if (!stillShown) this.host.contentController.abandonPendingOpens();
     void this.track(TrackingEvents.SHELF_OPEN);
     const shelf = await this.buildShelfData();
     if (stillShown && !stillShown()) return;
@@ -276,9 +279,11 @@ export class MainController extends BaseController {
     }
   }
 
-  async openShelfGroup(groupId: string): Promise<void> {
+  /** `refresh`: the group is on screen already, so a journal the user is opening from it meanwhile still opens. */
+  async openShelfGroup(groupId: string, refresh = false): Promise<void> {
     const group = this.journalGroups.get(groupId);
     if (!group) return;
+    if (!refresh) this.host.contentController.abandonPendingOpens();
     this.shelfScrollPosition = document.querySelector('.center-col')?.scrollTop ?? 0;
     this.activeShelfGroupId = groupId;
     this.host.navigationController.enterShelfGroup(groupId);
@@ -298,8 +303,8 @@ export class MainController extends BaseController {
   async reopenShelfGroup(groupId: string, stillShown?: () => boolean): Promise<void> {
     await this.buildShelfData();
     if (stillShown && !stillShown()) return;
-    if (this.journalGroups.has(groupId)) await this.openShelfGroup(groupId);
-    else await this.openShelf();
+    if (this.journalGroups.has(groupId)) await this.openShelfGroup(groupId, stillShown !== undefined);
+    else await this.openShelf(stillShown);
   }
 
   async refreshShelf(stillShown?: () => boolean): Promise<void> {
@@ -339,11 +344,13 @@ export class MainController extends BaseController {
 
   async openNotifications(): Promise<void> {
     if (this.refuseWhileLocked()) return;
+    this.host.contentController.abandonPendingOpens();
     await this.host.notificationController.openNotifications();
   }
 
   async openPreferences(): Promise<void> {
     if (this.refuseWhileLocked()) return;
+    this.host.contentController.abandonPendingOpens();
     await this.host.userDataController.openPreferences();
   }
 

@@ -39,7 +39,7 @@ beforeEach(() => {
     mainController: { getUser: () => ({ username: 'anna.lehrer' }) },
     mediaItemController: { ClosePlayer: () => undefined },
     favouriteController: { getBookMark: async () => undefined },
-    contentController: { openJournal: vi.fn(async () => undefined) },
+    contentController: { openJournal: vi.fn(async () => undefined), abandonPendingOpens: () => undefined },
   };
   controller = new SearchController('render/views/templates/', new Filter(), host);
   controller.registerPartials();

@@ -138,6 +138,7 @@ export class SearchController extends BaseController {
   /** Opens the screen fresh for the term; an empty term opens the blank entry state. */
   async searchByTerm(term: string): Promise<void> {
     const run = ++this.latestRun;
+    this.host.contentController.abandonPendingOpens();
     this.host.navigationController.enterRoot({ kind: 'searchResults' });
     this.clearViewStack(false);
     await this.host.displayController.showLoaderByHtmlElementId(SCREEN_LOADER);
@@ -354,6 +355,7 @@ export class SearchController extends BaseController {
     const context = this.savedSearchContext;
     if (!context) return;
     const run = ++this.latestRun;
+    this.host.contentController.abandonPendingOpens();
     this.host.navigationController.enterRoot({ kind: 'searchResults' });
     this.clearViewStack(false);
     await this.host.displayController.showLoaderByHtmlElementId(SCREEN_LOADER);

@@ -7,6 +7,9 @@ import type { PageRegistry } from './PageRegistry.js';
 /** The partials the main page registers once, from the partials folder beside the templates. */
 export const PARTIALS = ['audioPlayer', 'videoPlayer', 'playerControls', 'pdf', 'text', 'image', 'html', 'searchResult', 'iframe', 'sequenceControls'] as const;
 
+/** The centre column's container that every screen renders into. */
+export const SCREEN_CONTAINER_ID = 'template-books';
+
 /** Base of every controller that renders screens: the page's view stack, side-menu markers, partials. */
 export class TemplateController extends IpcController {
   constructor(
@@ -105,8 +108,16 @@ export class TemplateController extends IpcController {
   }
 
   static resetCenterCol(): void {
-    const column = document.querySelector<HTMLElement>('.center-col');
+    // Found upwards from the screen's container: a search from the document's top walks a journal's
+    // whole contents pane first, which for a big journal costs more than the rest of a page's set-up.
+    const column =
+      document.getElementById(SCREEN_CONTAINER_ID)?.closest<HTMLElement>('.center-col') ?? document.querySelector<HTMLElement>('.center-col');
     if (column) column.style.overflowY = 'scroll';
+  }
+
+  /** The element that holds the screen on display, so a screen's set-up searches only its own markup. */
+  static screenContainer(doc: Document = document): Document | HTMLElement {
+    return doc.getElementById(SCREEN_CONTAINER_ID) ?? doc;
   }
 
   registerPartials(): boolean {

@@ -12,11 +12,12 @@ export class TranslationController extends IpcController {
   /**
    * Sends the requests and returns once all are sent; each answer writes only the elements that
    * carry its key. A key without text leaves the markup's own text in place. One request per
-   * distinct key: a shelf of a hundred tiles repeats the same few keys on every tile.
+   * distinct key: a shelf of a hundred tiles repeats the same few keys on every tile. A screen
+   * rendered beside a big contents pane passes its own container rather than the whole document.
    */
-  async translateDocument(doc: Document = document): Promise<void> {
+  async translateDocument(root: Document | Element = document): Promise<void> {
     const byKey = new Map<string, Element[]>();
-    for (const element of doc.querySelectorAll(`[${KEY_ATTRIBUTE}]`)) {
+    for (const element of root.querySelectorAll(`[${KEY_ATTRIBUTE}]`)) {
       const key = element.getAttribute(KEY_ATTRIBUTE);
       if (!key) continue;
       const elements = byKey.get(key) ?? [];

@@ -25,7 +25,8 @@ export class Chapter {
   }
 
   static async initialize(base64Context: string, doc: Document = document): Promise<void> {
-    await App.translationController.translateDocument(doc);
+    const page = TemplateController.screenContainer(doc);
+    await App.translationController.translateDocument(page);
     TemplateController.resetCenterCol();
     const media = App.mediaItemController;
     media.ClosePlayer();
@@ -36,7 +37,7 @@ export class Chapter {
       Chapter.frameListenerAdded = true;
     }
     Chapter.stopDrops(doc);
-    const firstHtml = doc.querySelector<HTMLIFrameElement>('.chapter-html');
+    const firstHtml = page.querySelector<HTMLIFrameElement>('.chapter-html');
     if (firstHtml) media.enableWheelZoom(firstHtml);
 
     const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -61,7 +62,7 @@ export class Chapter {
     if (onlineVideo) await media.loadVideo(onlineVideo, true);
     const localVideo = byId<HTMLVideoElement>('chapter-video-player');
     if (localVideo) await media.loadVideo(localVideo, false);
-    if (doc.querySelector('.no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
+    if (page.querySelector('.no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
     Chapter.highlightSearchTerm(doc);
   }
 

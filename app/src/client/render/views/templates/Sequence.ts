@@ -37,8 +37,9 @@ export class Sequence {
       TemplateController.resetCenterCol();
       App.mediaItemController.ClosePlayer();
       Sequence.destroy();
-      await App.translationController.translateDocument(doc);
-      const wrapper = doc.querySelector<HTMLElement>('.sequence-wrapper');
+      const page = TemplateController.screenContainer(doc);
+      await App.translationController.translateDocument(page);
+      const wrapper = page.querySelector<HTMLElement>('.sequence-wrapper');
       if (wrapper) {
         const carousel = EmblaCarousel(wrapper, { loop: false, slidesToScroll: 1, align: 'start', watchDrag: false });
         Sequence.carousel = carousel;
@@ -48,7 +49,7 @@ export class Sequence {
         await App.mediaItemController.initializeSequenceItem(carouselState(carousel));
       }
       await App.displayController.hideLoaderByHtmlElementId('sequenceLoader');
-      if (doc.querySelector('.sequence-template .no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
+      if (page.querySelector('.sequence-template .no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
       Sequence.highlightSearchTerm(doc);
     } catch (error) {
       console.error(`Sequence content failed to load: ${TrackingHelper.describeMediaItem(item)}`, error);
