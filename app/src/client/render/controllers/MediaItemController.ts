@@ -46,7 +46,7 @@ export function isExpectedFrameMessage(event: MessageEvent, doc: Document): bool
 }
 
 const OVERLAY_CONTAINERS = ['template-videoPlayerOverlay', 'template-audioPlayerOverlay'] as const;
-/** hls.js's transmuxing worker, copied beside the PDF viewer by the build. */
+/** hls.js's transmuxing worker, copied into the served lib folder by the build. */
 const HLS_WORKER_PATH = '/lib/hls/hls.worker.js';
 
 /** The file filter of the audio and video export dialogs. */
