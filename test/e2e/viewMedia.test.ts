@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../backend/index.js';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
@@ -124,6 +124,36 @@ describe('media online, in the app window', () => {
     expect(await page.locator('.caption-element').count()).toBe(2);
   }, 60_000);
 
+  it('shows the loader error for an online video whose stream manifest is missing, and the next item still plays', async () => {
+    backend.control.setFaults({ paths: { '/video/embed/medias/': { status: 404 } } });
+    const uncaught: string[] = [];
+    const logged: Array<Promise<string>> = [];
+    const onPageError = (error: Error): void => void uncaught.push(error.message);
+    const onConsole = (message: ConsoleMessage): void => {
+      if (message.type() === 'error') logged.push(Promise.all(message.args().map((arg) => arg.evaluate((value) => (value instanceof Error ? value.message : String(value))))).then((parts) => parts.join(' ')));
+    };
+    page.on('pageerror', onPageError);
+    page.on('console', onConsole);
+    try {
+      await openItem('Taktschläge');
+      // The stream's fatal error ends the load well before the load deadline would.
+      await page.locator('#videoLoader .media-error').waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await hidden('#videoLoader')).toBe(false);
+      const lines = await Promise.all(logged);
+      expect(lines.filter((line) => line.startsWith('BV-939 media load failed [videoLoader]'))).toEqual([expect.stringContaining('HLS fatal error: networkError / manifestLoadError')]);
+      expect(backend.requests.some((request) => request.path.startsWith('/video/embed/medias/') && request.path.endsWith('.m3u8'))).toBe(true);
+      backend.control.setFaults({ paths: {} });
+      await openItem('Trommelrhythmus');
+      await waitPlayable('#audioPlayer-online');
+      expect(await visibleErrors()).toBe(0);
+      expect(uncaught).toEqual([]);
+    } finally {
+      page.off('pageerror', onPageError);
+      page.off('console', onConsole);
+      backend.control.setFaults({ paths: {} });
+    }
+  }, 60_000);
+
   it('keeps one player per medium: the page that replaces a player leaves no player of it behind', async () => {
     await openItem('Trommelrhythmus');
     await waitPlayable('#audioPlayer-online');
@@ -228,6 +258,12 @@ describe('media online, in the app window', () => {
     );
     await waitPlayable('#audioPlayer-online-overlay');
     expect(await page.locator('iframe.chapter-html').count()).toBe(1);
+    // The overlay's own controls drive its medium.
+    expect(await page.locator('#template-audioPlayerOverlay #audioOverlayLoaded .player-media-title').textContent()).toBe('Klatschspiel');
+    await page.locator('#template-audioPlayerOverlay #playpause').click();
+    await page.waitForFunction(() => !document.querySelector<HTMLAudioElement>('#audioPlayer-online-overlay')!.paused);
+    await page.locator('#template-audioPlayerOverlay #playpause').click();
+    await page.waitForFunction(() => document.querySelector<HTMLAudioElement>('#audioPlayer-online-overlay')!.paused);
     await page.locator('#template-audioPlayerOverlay .overlay-close').click();
     expect(await page.locator('#template-audioPlayerOverlay').innerHTML()).toBe('');
     expect(await page.locator('iframe.chapter-html').count()).toBe(1);

@@ -3,6 +3,7 @@ import { EventBus, FindState, LinkTarget, PDFFindController, PDFLinkService } fr
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { AnswerLayers, type LayerConfig } from './AnswerLayers.js';
 import { SizeReporter } from './DocumentSize.js';
+import { takeEarlyStart } from './EarlyStart.js';
 import { HostChannel } from './HostChannel.js';
 import { readOpenParameters, type OpenParameters, type SpreadMode } from './OpenParameters.js';
 import { SlicedPdfViewer } from './SlicedPdfViewer.js';
@@ -76,13 +77,15 @@ export class ViewerPage implements ViewerWindowFunctions {
     }
     this.pending.zoom = parameters.zoom;
     this.pending.spreadMode = parameters.spreadMode;
+    const early = takeEarlyStart(this.window);
     try {
-      const response = await fetch(parameters.file);
+      const response = await (early?.response ?? this.window.fetch(parameters.file));
       if (!response.ok) throw new Error(`The PDF could not be read (${response.status})`);
       const data = new Uint8Array(await response.arrayBuffer());
       if (data.length === 0) throw new Error('The PDF is empty');
       const document = await pdfjsLib.getDocument({
         data,
+        ...(early ? { worker: pdfjsLib.PDFWorker.create({ port: early.worker }) } : {}),
         isEvalSupported: false,
         enableXfa: false,
         cMapUrl: new URL('cmaps/', ASSETS).href,

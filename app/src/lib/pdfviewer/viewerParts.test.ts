@@ -3,6 +3,7 @@ import { AnswerLayers, type LayerConfig, type LayerReport } from './AnswerLayers
 import { parseHostMessage } from './HostChannel.js';
 import { visiblePagesIn } from './VisiblePages.js';
 import { readOpenParameters } from './OpenParameters.js';
+import { startEarly, takeEarlyStart } from './EarlyStart.js';
 import { zoomInFrom, zoomOutFrom } from './ZoomSteps.js';
 
 const ORIGIN = 'http://app.localhost:4000';
@@ -135,5 +136,43 @@ describe('pages in the visible slice', () => {
       [11, 100, true],
       [12, 90, false],
     ]);
+  });
+});
+
+describe('early start of the viewer page', () => {
+  /** A page window with the two facilities the early start uses; records what it was asked. */
+  function pageWindow(search: string) {
+    const fetched: string[] = [];
+    const workers: string[] = [];
+    const window = {
+      location: { search, hash: '', origin: ORIGIN },
+      fetch: (address: string) => {
+        fetched.push(address);
+        return Promise.resolve(new Response('%PDF'));
+      },
+      Worker: class {
+        constructor(url: URL) {
+          workers.push(url.pathname);
+        }
+      },
+    } as unknown as Window & typeof globalThis;
+    return { window, fetched, workers };
+  }
+
+  it.each([
+    ['its own blob', `?file=blob:${ORIGIN}/0b6c6c1e`, [`blob:${ORIGIN}/0b6c6c1e`]],
+    ['a blob of another origin', '?file=blob:http://elsewhere.example/0b6c6c1e', []],
+    ['a web address', '?file=https://elsewhere.example/worksheet.pdf', []],
+    ['no file', '', []],
+  ])('with %s in its address reads %j and starts the worker', async (_case, search, expected) => {
+    const { window, fetched, workers } = pageWindow(search);
+    startEarly(window);
+    const start = takeEarlyStart(window);
+    expect(fetched).toEqual(expected);
+    expect(workers).toEqual([expect.stringMatching(/\/pdfjs\/pdf\.worker\.min\.mjs$/)]);
+    expect(start?.response === undefined).toBe(expected.length === 0);
+    if (start?.response) expect(await (await start.response).text()).toBe('%PDF');
+    // What was started is handed over once.
+    expect(takeEarlyStart(window)).toBeUndefined();
   });
 });

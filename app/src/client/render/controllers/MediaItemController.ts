@@ -1,4 +1,4 @@
-import Hls, { Events as HlsEvents, type ErrorData } from 'hls.js';
+import Hls, { Events as HlsEvents, type ErrorData } from 'hls.js/light';
 import { MatomoMediaTypes } from '../../../shared/enums/MatomoMediaTypes.js';
 import type { MediaItem } from '../../../shared/models/brioVex/MediaItem.js';
 import { Player, type PlayerTrackPayload } from '../../../shared/models/brioVex/Player.js';
@@ -46,6 +46,8 @@ export function isExpectedFrameMessage(event: MessageEvent, doc: Document): bool
 }
 
 const OVERLAY_CONTAINERS = ['template-videoPlayerOverlay', 'template-audioPlayerOverlay'] as const;
+/** hls.js's transmuxing worker, copied into the served lib folder by the build. */
+const HLS_WORKER_PATH = '/lib/hls/hls.worker.js';
 
 /** The file filter of the audio and video export dialogs. */
 function fileFilter(extension: string): Array<{ name: string; extensions: string[] }> {
@@ -225,8 +227,8 @@ export class MediaItemController extends IpcController {
       if (isOnline) {
         if (!Hls.isSupported()) throw new Error('HLS is not supported in this runtime');
         this.destroyHls();
-        // No worker: the page's script policy allows scripts of its own origin only.
-        const hls = new Hls({ enableWorker: false });
+        // The worker script comes from the app's own origin, the only one the page's policy allows.
+        const hls = new Hls({ enableWorker: true, workerPath: HLS_WORKER_PATH });
         this.hls = hls;
         this.mediaElements.add(element);
         playable = this.awaitPlayable(element, hls);

@@ -1,0 +1,3 @@
+import { startEarly } from './EarlyStart.js';
+
+startEarly(window);
