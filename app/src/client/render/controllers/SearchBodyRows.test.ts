@@ -49,7 +49,7 @@ describe('the body filled in over frames', () => {
       mainController: { getUser: () => undefined },
       mediaItemController: { ClosePlayer: () => undefined },
       favouriteController: { getBookMark: async () => undefined },
-      contentController: { openJournal: vi.fn(async () => undefined) },
+      contentController: { openJournal: vi.fn(async () => undefined), abandonPendingOpens: () => undefined },
     };
     controller = new SearchController('render/views/templates/', new Filter(), host);
     controller.registerPartials();
