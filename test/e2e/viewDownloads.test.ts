@@ -4,11 +4,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
-import { confirmErrorDialog, submitLogin, useLoggedInView, useViewBackend, useViewSuite, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { confirmErrorDialog, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useLocalBackend, useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
-const suite = useViewBackend();
+const suite = useLocalBackend();
 
 function journal(code: string): ContentMapJournal {
   const found = suite.backend.content.journals.find((entry) => entry.code === code);

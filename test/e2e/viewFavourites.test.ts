@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { UserDataService } from '../../app/src/client/main/services/UserDataService.js';
-import { useViewSuite, type RunningView } from '../fixtures/viewApp.js';
+import type { RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const KLANGWELTEN = '954571df';

@@ -4,11 +4,12 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
 import { getInstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
-import { BUILT_APP, useLoggedInView, useViewBackend } from '../fixtures/viewApp.js';
+import { BUILT_APP } from '../fixtures/viewApp.js';
+import { useLocalBackend, useLoggedInView } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
-const suite = useViewBackend();
+const suite = useLocalBackend();
 const view = useLoggedInView(suite, TEACHER);
 let page: Page;
 

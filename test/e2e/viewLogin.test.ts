@@ -2,14 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { HOSTILE_SUBTITLE, HOSTILE_TITLE } from '../../backend/fixtures/journals/hostileTitle.js';
 import { browserLogin } from '../../backend/testing/browserLogin.js';
 import { readablePageState } from '../fixtures/pageSecrets.js';
-import {
-  confirmErrorDialog,
-  secondStart,
-  submitLogin,
-  useViewSuite,
-  waitForShelf,
-  type RunningView,
-} from '../fixtures/viewApp.js';
+import { confirmErrorDialog, secondStart, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const MARA = { username: 'mara.meier', password: 'Kastanie-8' };

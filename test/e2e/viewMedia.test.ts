@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
-import { useLoggedInView, useViewBackend } from '../fixtures/viewApp.js';
+import { useLocalBackend, useLoggedInView } from '../fixtures/viewSuite.js';
 
 // A pupil with a journal of every media kind and an e-book.
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
 
-const suite = useViewBackend();
+const suite = useLocalBackend();
 const view = useLoggedInView(suite, PUPIL);
 let page: Page;
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { useViewSuite, type RunningView } from '../fixtures/viewApp.js';
+import type { RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Encryption } from '../../app/src/shared/modules/Encryption.js';
 import { startLoopbackProxy, type LoopbackProxy } from '../fixtures/loopbackProxy.js';
-import { submitLogin, useViewSuite, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const PROXY_USER = 'schulproxy';
 const PROXY_PASSWORD = 'Proxy-Pass-7';

@@ -4,7 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { Encryption } from '../../app/src/shared/modules/Encryption.js';
-import { submitLogin, useViewSuite, waitForShelf } from '../fixtures/viewApp.js';
+import { submitLogin, waitForShelf } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const folder = process.env.QZI_SCREENSHOT_DIR;
 const suite = useViewSuite();

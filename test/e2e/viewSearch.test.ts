@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useViewSuite, type RunningView } from '../fixtures/viewApp.js';
+import type { RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 

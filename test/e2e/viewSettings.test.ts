@@ -4,7 +4,8 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Journal } from '../../app/src/shared/models/brioVex/Journal.js';
-import { ScriptedDialogs, submitLogin, useViewSuite, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { ScriptedDialogs, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { submitLogin, useViewSuite, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
 const DAY_MS = 24 * 60 * 60 * 1000;
