@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
 import { confirmErrorDialog, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
-import { useLocalBackend, useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
+import { useLocalBackend } from '../fixtures/backendSettings.js';
+import { useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 

@@ -5,7 +5,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
 import { getInstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
 import { BUILT_APP } from '../fixtures/viewApp.js';
-import { useLocalBackend, useLoggedInView } from '../fixtures/viewSuite.js';
+import { useLocalBackend } from '../fixtures/backendSettings.js';
+import { useLoggedInView } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
-import { useLocalBackend, useLoggedInView } from '../fixtures/viewSuite.js';
+import { useLocalBackend } from '../fixtures/backendSettings.js';
+import { useLoggedInView } from '../fixtures/viewSuite.js';
 
 // A pupil with a journal of every media kind and an e-book.
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
