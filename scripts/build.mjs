@@ -1,7 +1,7 @@
 // Build: tsc for the core and shared code into app/out, esbuild bundles for the view pages,
 // and a copy of the static files (pages, templates, styles, tables, design files).
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -78,10 +78,15 @@ if (entries.length > 0) {
   });
 }
 
+const pagesFolder = join(src, 'client', 'render', 'pages');
+/** The rows that the pages' repeated parts (notification bars, legal texts) are made from. */
+const pageTables = join(pagesFolder, 'pageTables.json');
+
 const STATIC = new Set(['.html', '.css', '.json', '.hbs', '.svg', '.png', '.jpg', '.ico', '.woff', '.woff2', '.ttf', '.md', '.mjs']);
 function copyStatic(dir) {
   for (const name of readdirSync(dir)) {
     const path = join(dir, name);
+    if (path === pageTables) continue;
     if (statSync(path).isDirectory()) copyStatic(path);
     else if (STATIC.has(extname(name)) || statSync(path).mode & 0o111) {
       const target = join(out, relative(src, path));
@@ -91,6 +96,13 @@ function copyStatic(dir) {
   }
 }
 copyStatic(src);
+
+// The pages are handlebars sources over the page tables; strict, so a row missing a field fails the build.
+const tables = JSON.parse(readFileSync(pageTables, 'utf8'));
+for (const name of readdirSync(pagesFolder).filter((file) => file.endsWith('.html'))) {
+  const page = Handlebars.compile(readFileSync(join(pagesFolder, name), 'utf8'), { strict: true });
+  writeFileSync(join(out, relative(src, pagesFolder), name), page(tables));
+}
 
 // The view's typeface, Open Sans (latin and latin-ext cuts), beside the design files.
 const fontsSource = join(root, 'node_modules', '@fontsource', 'open-sans', 'files');

@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, type Backend, type ContentMapJournal } from '../../backend/index.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ContentMapJournal } from '../../backend/index.js';
 import { IpcChannels } from '../../app/src/shared/bridge/IpcChannels.js';
 import type { BrioVexUser } from '../../app/src/shared/models/brioVex/BrioVexUser.js';
 import type { SequenceItemData } from '../../app/src/shared/models/brioVex/SequenceItem.js';
@@ -12,11 +12,11 @@ import { CryptoServiceBase } from '../../app/src/shared/services/CryptoServiceBa
 import { ProxyServiceBase } from '../../app/src/shared/services/ProxyServiceBase.js';
 import { translationFor } from '../fixtures/gatewayHarness.js';
 import { createTestApplication, type TestApplication } from '../fixtures/testApplication.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
+import { useLocalBackend } from '../fixtures/backendSettings.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
-let backend: Backend;
+const local = useLocalBackend();
 let app: TestApplication;
 let proxy: ProxyServiceBase;
 let service: ContentServiceBase;
@@ -26,28 +26,18 @@ let events: Array<{ event: string; data: unknown }>;
 
 /** The teacher's journals that the shelf lists, as the back-end's content map names them. */
 function teachersJournals(): ContentMapJournal[] {
-  const account = backend.content.accounts.find((candidate) => candidate.username === TEACHER.username)!;
-  return backend.content.journals.filter((journal) => account.journals.includes(journal.code) && !journal.catalogueOnly);
+  const account = local.backend.content.accounts.find((candidate) => candidate.username === TEACHER.username)!;
+  return local.backend.content.journals.filter((journal) => account.journals.includes(journal.code) && !journal.catalogueOnly);
 }
 
 function structureRequests(): number {
-  return backend.requests.filter((request) => request.path === '/api/v1/product').length;
+  return local.backend.requests.filter((request) => request.path === '/api/v1/product').length;
 }
-
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  restoreInstallationSettings();
-});
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  backend.control.reset();
+  local.backend.control.reset();
   app = await createTestApplication({ withHelper: true });
   const appService = new AppServiceBase(app.platform, app.clipboard);
   proxy = new ProxyServiceBase(translationFor('en'), '9.8.7', new CryptoServiceBase(appService), appService);
@@ -108,8 +98,8 @@ describe('the shelf sync against the local back-end', () => {
     await service.updateJournalToFile(journal, service.currentJournalPath!);
     await service.moveJournal(kept!.libraryCode, 'downloaded-partial');
 
-    backend.control.raiseJournalVersion(kept!.code);
-    backend.control.setJournalWithdrawn(withdrawn!.code);
+    local.backend.control.raiseJournalVersion(kept!.code);
+    local.backend.control.setJournalWithdrawn(withdrawn!.code);
     events.length = 0;
     const answer = await service.updateLocalContent();
 
@@ -132,7 +122,7 @@ describe('the shelf sync against the local back-end', () => {
     await service.updateLocalContent();
     const [journal] = teachersJournals().filter((candidate) => candidate.layoutType !== '9');
     await service.deleteJournal(journal!.libraryCode);
-    backend.control.setFaults({ unreachable: true });
+    local.backend.control.setFaults({ unreachable: true });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await service.deleteJournal(journal!.libraryCode);
     const deleted = events.filter((pushed) => pushed.event === IpcChannels.EVENT_JOURNAL_DELETED);
@@ -145,7 +135,7 @@ describe('the shelf sync against the local back-end', () => {
   });
 
   it('answers the failure response when the back-end cannot be reached', async () => {
-    backend.control.setFaults({ unreachable: true });
+    local.backend.control.setFaults({ unreachable: true });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const answer = await service.updateLocalContent();
     expect(answer).toMatchObject({ success: false, errorCode: 'UPDATE_LOCAL_CONTENT_FAILED' });

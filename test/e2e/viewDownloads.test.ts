@@ -3,17 +3,17 @@ import { mkdir, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
-import { confirmErrorDialog, createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import { confirmErrorDialog, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useLocalBackend } from '../fixtures/backendSettings.js';
+import { useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
-let backend: Backend;
+const suite = useLocalBackend();
 
 function journal(code: string): ContentMapJournal {
-  const found = backend.content.journals.find((entry) => entry.code === code);
+  const found = suite.backend.content.journals.find((entry) => entry.code === code);
   if (!found) throw new Error(`no sample journal ${code}`);
   return found;
 }
@@ -30,47 +30,24 @@ async function openShelf(page: Page): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
 }
 
-async function login(machine: ViewMachine): Promise<RunningView> {
-  const app = await startView(machine);
-  await submitLogin(app.page, TEACHER.username, TEACHER.password);
-  await waitForShelf(app.page);
-  return app;
-}
-
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-}, 60_000);
-
-afterAll(async () => {
-  await backend?.stop();
-  restoreInstallationSettings();
-});
-
 describe('journal downloads from the shelf and the contents pane', () => {
-  let machine: ViewMachine;
-  let app: RunningView;
+  const view = useLoggedInView(suite, TEACHER);
   let page: Page;
 
-  beforeAll(async () => {
-    backend.control.reset();
-    machine = await createViewMachine(backend);
-    app = await login(machine);
-    page = app.page;
-  }, 120_000);
+  beforeAll(() => {
+    page = view.page;
+  });
 
-  afterAll(async () => {
-    backend.control.reset();
-    await app?.quit();
-    await machine?.remove();
+  afterAll(() => {
+    suite.backend.control.reset();
   });
 
   it('a run with a failing item ends partial, names the item in the dialog, and the missing item follows on the next run', async () => {
     const code = journal('KW5-SB').libraryCode;
-    const kw5 = (await app.main.contentService!.getJournalWithoutContext(code))!;
+    const kw5 = (await view.app.main.contentService!.getJournalWithoutContext(code))!;
     const drum = journal('KW5-SB').mediaItems.find((item) => item.title === 'Trommelrhythmus')!;
     const drumSource = String(kw5.getMediaItem(drum.id, false)!.sequence![0]!.audioSource);
-    backend.control.setFaults({ assets: { [drumSource]: { empty: true } }, latencyMs: 40 });
+    suite.backend.control.setFaults({ assets: { [drumSource]: { empty: true } }, latencyMs: 40 });
 
     await tile(page, 'KW5-SB').locator('button.book-item-status.action').click();
     // The cover's counter follows the pushed progress.
@@ -81,14 +58,14 @@ describe('journal downloads from the shelf and the contents pane', () => {
     expect(dialog.message).toContain('The following items are still missing:');
     await waitForStatus(page, 'KW5-SB', 'downloaded-partial');
 
-    backend.control.setFaults({ assets: {}, latencyMs: 0 });
+    suite.backend.control.setFaults({ assets: {}, latencyMs: 0 });
     await tile(page, 'KW5-SB').locator('.book-item-status.partial button.action:not(.done)').click();
     await waitForStatus(page, 'KW5-SB', 'downloaded');
   }, 120_000);
 
   it('opens a downloaded item from the library: the image decrypted by the core', async () => {
     const image = journal('KW5-SB').mediaItems.find((item) => item.title === 'Bühnenbild')!;
-    backend.control.clearRequests();
+    suite.backend.control.clearRequests();
     await tile(page, 'KW5-SB').locator('a.book-item-cover').click();
     await page.locator('#template-content .contents').waitFor();
     const block = page.locator(`.contents-chapter[data-chapterid="${image.chapterId}"]`);
@@ -100,12 +77,12 @@ describe('journal downloads from the shelf and the contents pane', () => {
       const element = document.querySelector<HTMLImageElement>('#chapter-image');
       return element !== null && element.src.startsWith('blob:') && element.complete && element.naturalWidth > 0;
     });
-    expect(backend.requests.filter((request) => request.path.endsWith('/asset'))).toEqual([]);
+    expect(suite.backend.requests.filter((request) => request.path.endsWith('/asset'))).toEqual([]);
   }, 60_000);
 
   it('follows a run by its progress, and a cancel midway settles the journal and shows the banner', async () => {
     await openShelf(page);
-    backend.control.setFaults({ latencyMs: 400 });
+    suite.backend.control.setFaults({ latencyMs: 400 });
     await tile(page, 'GS7-VX').locator('button.book-item-status.action').click();
     await waitForStatus(page, 'GS7-VX', 'downloading');
     const counter = page.locator(`#download-count-${journal('GS7-VX').libraryCode}`);
@@ -115,7 +92,7 @@ describe('journal downloads from the shelf and the contents pane', () => {
     const banner = page.locator('#notification-info');
     await banner.waitFor({ state: 'visible', timeout: 30_000 });
     expect(await banner.locator('.notification-text-wrapper').innerHTML()).toBe(`Cancelled download of <b>${journal('GS7-VX').title}</b>.`);
-    backend.control.setFaults({ latencyMs: 0 });
+    suite.backend.control.setFaults({ latencyMs: 0 });
     await waitForStatus(page, 'GS7-VX', 'downloaded-partial');
   }, 120_000);
 
@@ -144,20 +121,18 @@ describe('journal downloads from the shelf and the contents pane', () => {
 });
 
 describe('a full disk', () => {
-  let machine: ViewMachine;
+  const disk = useViewSuite(suite);
   let app: RunningView | undefined;
   let mounted: string | undefined;
 
+  // The app lets go of the mounted folder before it is unmounted; the suite removes the machine after.
   afterEach(async () => {
     await app?.quit();
     if (mounted) execFileSync('umount', ['-l', mounted], { stdio: 'ignore' });
-    await machine?.remove();
   });
 
   it('ends the run with the no-space dialog and leaves the journal partial or available', async (context) => {
-    backend.control.reset();
-    machine = await createViewMachine(backend);
-    app = await startView(machine);
+    app = await disk.start();
     const contentFolder = (await app.main.appService!.getApplicationData()).contentDirectory;
     await mkdir(contentFolder, { recursive: true });
     try {

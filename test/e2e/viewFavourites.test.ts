@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
+import { describe, expect, it } from 'vitest';
 import type { UserDataService } from '../../app/src/client/main/services/UserDataService.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
-import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import type { RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const KLANGWELTEN = '954571df';
@@ -16,36 +15,11 @@ const ITEMS = [
   ['c588b150-93ac-49a1-b60e-fac6dda6cc3e', 'Partnerarbeit', 'pairwork'],
 ] as const;
 
-let backend: Backend;
-let machine: ViewMachine;
-let app: RunningView | undefined;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  restoreInstallationSettings();
-});
-
-beforeEach(async () => {
-  backend.control.reset();
-  machine = await createViewMachine(backend);
-});
-
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-  await machine.remove();
-});
+const suite = useViewSuite();
 
 /** Logs in and stores the favourites through the core's user-data service, as the contents pane would. */
 async function withFavourites(extra: Array<[string, string, string, string]> = []): Promise<{ app: RunningView; userData: UserDataService }> {
-  const running = await startView(machine);
-  await submitLogin(running.page, TEACHER.username, TEACHER.password);
-  await waitForShelf(running.page);
+  const running = await suite.login(TEACHER);
   const userData = running.main.userdataSerice!;
   for (const [id, title, type] of ITEMS) {
     await userData.addFavourite(TEACHER.username, title, 'Klangwelten 5', 'Rhythmus', KLANGWELTEN, 'chapter-1', 'sub-1', id, type, type === 'audio' ? '12' : '', '');
@@ -65,8 +39,7 @@ const titles = (page: Page) => page.locator('#template-favourites .favourite-tit
 
 describe('the favourites road', () => {
   it('lists the favourites with their counts, and a drag with the mouse reorders and stores them', async () => {
-    let userData: UserDataService;
-    ({ app, userData } = await withFavourites());
+    const { app, userData } = await withFavourites();
     const page = app.page;
     await openFavourites(page);
     expect(await titles(page)).toEqual(ITEMS.map(([, title]) => title));
@@ -108,7 +81,7 @@ describe('the favourites road', () => {
   }, 120_000);
 
   it('removes favourites in bulk, and offers to remove one whose journal is no longer on the shelf', async () => {
-    ({ app } = await withFavourites([['deadbeef', '11111111-2222-4333-8444-555555555555', 'Verschwunden', 'audio']]));
+    const { app } = await withFavourites([['deadbeef', '11111111-2222-4333-8444-555555555555', 'Verschwunden', 'audio']]);
     const page = app.page;
     await openFavourites(page);
     expect(await page.locator('.favourite-wrapper').count()).toBe(6);
@@ -133,8 +106,7 @@ describe('the favourites road', () => {
   }, 120_000);
 
   it('shows the continue-reading banner on the root screens, and its cross deletes the bookmark', async () => {
-    let userData: UserDataService;
-    ({ app, userData } = await withFavourites());
+    const { app, userData } = await withFavourites();
     const page = app.page;
     await userData.setBookmark(TEACHER.username, KLANGWELTEN, 'chapter-1', 'sub-1', ITEMS[0][0], 'Klangwelten 5', 'Rhythmus', `/old/absolute/${KLANGWELTEN}/${KLANGWELTEN}.jpg`, 'Trommelrhythmus');
     await page.click('#myProducts');
@@ -156,7 +128,7 @@ describe('the favourites road', () => {
 
   it('scrolls the list while the pointer is held near its lower edge, and a secondary press drags nothing', async () => {
     const many = Array.from({ length: 30 }, (_, index) => [KLANGWELTEN, `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`, `Extra ${index + 1}`, 'audio'] as [string, string, string, string]);
-    ({ app } = await withFavourites(many));
+    const { app } = await withFavourites(many);
     const page = app.page;
     await openFavourites(page);
     const list = page.locator('#template-favourites');

@@ -1,22 +1,25 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 import { getInstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
-import { BUILT_APP, createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import { BUILT_APP } from '../fixtures/viewApp.js';
+import { useLocalBackend } from '../fixtures/backendSettings.js';
+import { useLoggedInView } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
-let backend: Backend;
-let machine: ViewMachine;
-let app: RunningView;
+const suite = useLocalBackend();
+const view = useLoggedInView(suite, TEACHER);
 let page: Page;
 
+beforeAll(() => {
+  page = view.page;
+});
+
 function journal(code: string): ContentMapJournal {
-  const found = backend.content.journals.find((entry) => entry.code === code);
+  const found = suite.backend.content.journals.find((entry) => entry.code === code);
   if (!found) throw new Error(`no sample journal ${code}`);
   return found;
 }
@@ -50,23 +53,6 @@ async function imagePainted(selector: string): Promise<boolean> {
   }, selector);
   return true;
 }
-
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-  machine = await createViewMachine(backend);
-  app = await startView(machine);
-  page = app.page;
-  await submitLogin(page, TEACHER.username, TEACHER.password);
-  await waitForShelf(page);
-}, 120_000);
-
-afterAll(async () => {
-  await app?.quit();
-  await machine?.remove();
-  await backend?.stop();
-  restoreInstallationSettings();
-});
 
 describe('opening journals of the sample library', () => {
   it('opens a journal with its contents pane and the placeholder, and the product information', async () => {
@@ -115,7 +101,7 @@ describe('opening journals of the sample library', () => {
     await page.locator('#chapter-video-player-online').waitFor({ state: 'attached' });
     await page.locator('#videoLoader').waitFor({ state: 'hidden' });
     expect(await page.locator('#video-caption-loader').isVisible()).toBe(false);
-    expect(backend.requests.some((request) => request.path.endsWith('/asset') && request.text.includes('captions'))).toBe(true);
+    expect(suite.backend.requests.some((request) => request.path.endsWith('/asset') && request.text.includes('captions'))).toBe(true);
   }, 30_000);
 
   it('shows an online page in a sandboxed frame whose scripts never run', async () => {
@@ -136,7 +122,7 @@ describe('opening journals of the sample library', () => {
   }, 30_000);
 
   it('offline, shows the offline texts in place of a page that is not downloaded, and no spinning loader', async () => {
-    backend.control.setFaults({ offline: true });
+    suite.backend.control.setFaults({ offline: true });
     try {
       await openRow('KW5-SB', 'Liederseite');
       await page.locator('.chapter-template .no-content').waitFor();
@@ -144,13 +130,13 @@ describe('opening journals of the sample library', () => {
       expect(await page.locator('.chapter-template iframe.chapter-html').count()).toBe(0);
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('.chapter-template .loader-dialog')].every((loader) => loader.style.display === 'none'));
     } finally {
-      backend.control.setFaults({ offline: false });
+      suite.backend.control.setFaults({ offline: false });
     }
   }, 30_000);
 
   it('opens a one-screen journal with the rail alone; its own item, still waiting, does not cover the shelf the user goes back to', async () => {
     // A slow connection check holds the item back until the user is on the shelf again.
-    backend.control.setFaults({ paths: { '/inetchk/': { latencyMs: 600 } } });
+    suite.backend.control.setFaults({ paths: { '/inetchk/': { latencyMs: 600 } } });
     try {
       await openFromShelf('TV-FS1');
       await page.waitForFunction(() => document.getElementById('leftColMinified')?.style.width === '66px');
@@ -162,7 +148,7 @@ describe('opening journals of the sample library', () => {
       expect(await page.locator('#template-books .shelf').count()).toBe(1);
       expect(await page.locator('#template-books .chapter-template').count()).toBe(0);
     } finally {
-      backend.control.setFaults({ paths: {} });
+      suite.backend.control.setFaults({ paths: {} });
     }
   }, 30_000);
 
@@ -175,7 +161,7 @@ describe('opening journals of the sample library', () => {
   }, 30_000);
 
   it('refuses to decrypt a file outside the content folder and the application folders', async () => {
-    const outside = `${machine.base}/elsewhere.bin`;
+    const outside = `${view.machine.base}/elsewhere.bin`;
     const answer = await page.evaluate(async (file) => {
       const crypto = (globalThis as unknown as { App: { cryptoController: { decryptFile(path: string): Promise<Blob> } } }).App.cryptoController;
       return crypto.decryptFile(file).then(() => 'opened', (error: unknown) => String((error as Error).message));

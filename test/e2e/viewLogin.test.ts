@@ -1,56 +1,23 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
+import { describe, expect, it, vi } from 'vitest';
 import { HOSTILE_SUBTITLE, HOSTILE_TITLE } from '../../backend/fixtures/journals/hostileTitle.js';
 import { browserLogin } from '../../backend/testing/browserLogin.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 import { readablePageState } from '../fixtures/pageSecrets.js';
-import {
-  confirmErrorDialog,
-  createViewMachine,
-  secondStart,
-  startView,
-  submitLogin,
-  waitForShelf,
-  type RunningView,
-  type ViewMachine,
-} from '../fixtures/viewApp.js';
+import { confirmErrorDialog, secondStart, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const MARA = { username: 'mara.meier', password: 'Kastanie-8' };
 
-let backend: Backend;
-let machine: ViewMachine;
-let app: RunningView | undefined;
+const suite = useViewSuite();
 
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  restoreInstallationSettings();
-});
-
-beforeEach(async () => {
-  backend.control.reset();
-  machine = await createViewMachine(backend);
-});
-
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-  await machine.remove();
-});
-
-const tokenRequests = () => backend.requests.filter((request) => request.path.endsWith('/token')).length;
+const tokenRequests = () => suite.backend.requests.filter((request) => request.path.endsWith('/token')).length;
 
 /** The titles on the shelf, in display order. */
 const shelfTitles = (view: RunningView) => view.page.locator('#template-books .book-item-title').allTextContents();
 
 describe('login by the form', () => {
   it('reaches the shelf with every journal, the groups and the incompatible one, and the page never holds a secret', async () => {
-    app = await startView(machine);
+    const app = await suite.start();
     await submitLogin(app.page, TEACHER.username, TEACHER.password);
     await waitForShelf(app.page);
     const page = app.page;
@@ -96,7 +63,7 @@ describe('login by the form', () => {
     ['an empty password, without asking the back-end', TEACHER.username, '', 'Log in failed', 'Username and/or password missing'],
     ['a wrong password', TEACHER.username, 'falsch', 'Log in failed', 'Wrong username and/or password. Please check your entry.'],
   ])('refuses %s', async (_case, username, password, headline, message) => {
-    app = await startView(machine);
+    const app = await suite.start();
     const before = tokenRequests();
     await submitLogin(app.page, username, password);
     expect(await confirmErrorDialog(app.page)).toMatchObject({ headline, message });
@@ -107,20 +74,20 @@ describe('login by the form', () => {
   }, 60_000);
 
   it('says when the service is down but the internet is there, with a support link that opens in the browser', async () => {
-    app = await startView(machine);
-    backend.control.setFaults({ paths: { '/api/v1/ping': { status: 503 } } });
+    const app = await suite.start();
+    suite.backend.control.setFaults({ paths: { '/api/v1/ping': { status: 503 } } });
     await submitLogin(app.page, TEACHER.username, TEACHER.password);
     const dialog = app.page.locator('#dialog-error');
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.dialog-content-headline').textContent()).toBe('Connection failed');
     await dialog.locator('.dialog-content-content a').click();
-    await vi.waitFor(() => expect(app!.runner.opened()).toEqual([backend.settings.QZI_SUPPORT_URL]));
+    await vi.waitFor(() => expect(app.runner.opened()).toEqual([suite.backend.settings.QZI_SUPPORT_URL]));
     expect(app.page.url()).toMatch(/login\.html$/);
   }, 60_000);
 
   it('says when there is no internet at all', async () => {
-    app = await startView(machine);
-    backend.control.setOffline();
+    const app = await suite.start();
+    suite.backend.control.setOffline();
     await submitLogin(app.page, TEACHER.username, TEACHER.password);
     expect(await confirmErrorDialog(app.page)).toMatchObject({ headline: 'No Internet connection' });
   }, 60_000);
@@ -128,56 +95,56 @@ describe('login by the form', () => {
 
 describe('remembered login', () => {
   it('starts on the shelf after a restart, and offline with the stored shelf', async () => {
-    app = await startView(machine);
+    let app = await suite.start();
     await submitLogin(app.page, TEACHER.username, TEACHER.password, true);
     await waitForShelf(app.page);
     const titles = await shelfTitles(app);
     await app.quit();
 
-    app = await startView(machine);
+    app = await suite.start();
     await waitForShelf(app.page);
     expect(await shelfTitles(app)).toEqual(titles);
     await app.quit();
 
-    backend.control.setOffline();
-    backend.control.clearRequests();
-    app = await startView(machine);
+    suite.backend.control.setOffline();
+    suite.backend.control.clearRequests();
+    app = await suite.start();
     await waitForShelf(app.page);
     expect(await shelfTitles(app)).toEqual(titles);
     expect(await app.page.locator('.dialog:visible').count()).toBe(0);
-    expect(backend.requests.filter((request) => request.path.startsWith('/api/v1/product'))).toEqual([]);
+    expect(suite.backend.requests.filter((request) => request.path.startsWith('/api/v1/product'))).toEqual([]);
   }, 120_000);
 });
 
 describe('login in the browser', () => {
   it('opens the account server with a fresh state and a code challenge, ignores a link with another state, and logs in with the right one', async () => {
-    app = await startView(machine);
+    const app = await suite.start();
     await app.page.locator('#loginContainer').waitFor({ state: 'visible' });
     await app.page.click('#external-login');
-    await vi.waitFor(() => expect(app!.runner.opened()).toHaveLength(1));
+    await vi.waitFor(() => expect(app.runner.opened()).toHaveLength(1));
     const address = new URL(app.runner.opened()[0]!);
-    expect(address.origin + address.pathname).toBe(`${backend.url}/auth/realms/quendral/protocol/openid-connect/auth`);
+    expect(address.origin + address.pathname).toBe(`${suite.backend.url}/auth/realms/quendral/protocol/openid-connect/auth`);
     expect(address.searchParams.get('redirect_uri')).toBe('razudiravoduzizo://authorization/callback');
     expect(address.searchParams.get('code_challenge_method')).toBe('S256');
     const state = address.searchParams.get('state')!;
     expect(state).toMatch(/^[0-9a-f-]{36}$/);
 
     const answer = await browserLogin({
-      origin: backend.url,
-      caCertPath: backend.caCertPath,
+      origin: suite.backend.url,
+      caCertPath: suite.backend.caCertPath,
       username: TEACHER.username,
       password: TEACHER.password,
       state,
       codeChallenge: address.searchParams.get('code_challenge')!,
     });
     const before = tokenRequests();
-    expect(await secondStart(machine, answer.redirect.replace(`state=${state}`, 'state=not-the-pending-one'))).toBe(0);
+    expect(await secondStart(suite.machine, answer.redirect.replace(`state=${state}`, 'state=not-the-pending-one'))).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(tokenRequests()).toBe(before);
     expect(app.page.url()).toMatch(/login\.html$/);
     expect(await app.page.locator('.dialog:visible').count()).toBe(0);
 
-    expect(await secondStart(machine, answer.redirect)).toBe(0);
+    expect(await secondStart(suite.machine, answer.redirect)).toBe(0);
     await waitForShelf(app.page);
     expect(await app.page.locator('#mySettings .account-name').textContent()).toBe('Anna Lehrer');
   }, 90_000);
@@ -185,8 +152,8 @@ describe('login in the browser', () => {
 
 describe('the start sequence', () => {
   it('shows a failed sync as a dialog naming the journals, their titles as text, then the shelf', async () => {
-    app = await startView(machine);
-    backend.control.setFaults({ paths: { '/api/v1/product': { status: 500 } } });
+    const app = await suite.start();
+    suite.backend.control.setFaults({ paths: { '/api/v1/product': { status: 500 } } });
     await submitLogin(app.page, MARA.username, MARA.password);
     const dialog = await confirmErrorDialog(app.page);
     expect(dialog.headline).toBe('Failed to update');
@@ -198,8 +165,8 @@ describe('the start sequence', () => {
   }, 60_000);
 
   it('keeps the root screens locked while the shelf syncs, one dialog per try', async () => {
-    app = await startView(machine);
-    backend.control.setFaults({ paths: { '/api/v1/product': { latencyMs: 2_500 } } });
+    const app = await suite.start();
+    suite.backend.control.setFaults({ paths: { '/api/v1/product': { latencyMs: 2_500 } } });
     await submitLogin(app.page, TEACHER.username, TEACHER.password);
     await app.page.waitForURL(/briovex\.html$/);
     await app.page.locator('#startup-loader').waitFor({ state: 'visible' });

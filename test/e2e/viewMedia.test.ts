@@ -1,20 +1,22 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ContentMapJournal } from '../../backend/ContentMap.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
-import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import { useLocalBackend } from '../fixtures/backendSettings.js';
+import { useLoggedInView } from '../fixtures/viewSuite.js';
 
 // A pupil with a journal of every media kind and an e-book.
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
 
-let backend: Backend;
-let machine: ViewMachine;
-let app: RunningView;
+const suite = useLocalBackend();
+const view = useLoggedInView(suite, PUPIL);
 let page: Page;
 
+beforeAll(() => {
+  page = view.page;
+});
+
 function journal(code: string): ContentMapJournal {
-  const found = backend.content.journals.find((entry) => entry.code === code);
+  const found = suite.backend.content.journals.find((entry) => entry.code === code);
   if (!found) throw new Error(`no sample journal ${code}`);
   return found;
 }
@@ -58,7 +60,7 @@ async function waitPlayable(selector: string): Promise<void> {
 
 /** Relay fetches of media files (the video host's descriptions that an online open refreshes are not media). */
 function mediaFetches(): unknown[] {
-  return backend.requests.filter((request) => request.path.endsWith('/asset') && !String(request.text ?? '').includes('%2Fvideo%2Fv1%2Fmedias%2F'));
+  return suite.backend.requests.filter((request) => request.path.endsWith('/asset') && !String(request.text ?? '').includes('%2Fvideo%2Fv1%2Fmedias%2F'));
 }
 
 async function hidden(selector: string): Promise<boolean> {
@@ -78,23 +80,6 @@ async function waitForPdf(frameSelector: string): Promise<void> {
   const viewer = page.frameLocator(frameSelector);
   await viewer.locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
 }
-
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-  machine = await createViewMachine(backend);
-  app = await startView(machine);
-  page = app.page;
-  await submitLogin(page, PUPIL.username, PUPIL.password);
-  await waitForShelf(page);
-}, 120_000);
-
-afterAll(async () => {
-  await app?.quit();
-  await machine?.remove();
-  await backend?.stop();
-  restoreInstallationSettings();
-});
 
 describe('media online, in the app window', () => {
   beforeAll(async () => {
@@ -125,7 +110,7 @@ describe('media online, in the app window', () => {
   }, 60_000);
 
   it('shows the loader error for an online video whose stream manifest is missing, and the next item still plays', async () => {
-    backend.control.setFaults({ paths: { '/video/embed/medias/': { status: 404 } } });
+    suite.backend.control.setFaults({ paths: { '/video/embed/medias/': { status: 404 } } });
     const uncaught: string[] = [];
     const logged: Array<Promise<string>> = [];
     const onPageError = (error: Error): void => void uncaught.push(error.message);
@@ -141,8 +126,8 @@ describe('media online, in the app window', () => {
       expect(await hidden('#videoLoader')).toBe(false);
       const lines = await Promise.all(logged);
       expect(lines.filter((line) => line.startsWith('BV-939 media load failed [videoLoader]'))).toEqual([expect.stringContaining('HLS fatal error: networkError / manifestLoadError')]);
-      expect(backend.requests.some((request) => request.path.startsWith('/video/embed/medias/') && request.path.endsWith('.m3u8'))).toBe(true);
-      backend.control.setFaults({ paths: {} });
+      expect(suite.backend.requests.some((request) => request.path.startsWith('/video/embed/medias/') && request.path.endsWith('.m3u8'))).toBe(true);
+      suite.backend.control.setFaults({ paths: {} });
       await openItem('Trommelrhythmus');
       await waitPlayable('#audioPlayer-online');
       expect(await visibleErrors()).toBe(0);
@@ -150,7 +135,7 @@ describe('media online, in the app window', () => {
     } finally {
       page.off('pageerror', onPageError);
       page.off('console', onConsole);
-      backend.control.setFaults({ paths: {} });
+      suite.backend.control.setFaults({ paths: {} });
     }
   }, 60_000);
 
@@ -275,7 +260,7 @@ describe('media from the library', () => {
     await openShelf();
     await tile('KW5-SB').locator('button.book-item-status.action').click();
     await page.locator(`#template-books article[id="${journal('KW5-SB').libraryCode}"].status-downloaded`).waitFor({ timeout: 90_000 });
-    backend.control.clearRequests();
+    suite.backend.control.clearRequests();
     await openJournal();
   }, 120_000);
 

@@ -1,47 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
-import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import { describe, expect, it, vi } from 'vitest';
+import type { RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
-let backend: Backend;
-let machine: ViewMachine;
-let app: RunningView | undefined;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  restoreInstallationSettings();
-});
-
-beforeEach(async () => {
-  backend.control.reset();
-  machine = await createViewMachine(backend);
-});
-
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-  await machine.remove();
-});
-
-async function loggedIn(): Promise<{ app: RunningView; dialogs: string[] }> {
-  const running = await startView(machine);
-  const dialogs: string[] = [];
-  running.page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await submitLogin(running.page, TEACHER.username, TEACHER.password);
-  await waitForShelf(running.page);
-  return { app: running, dialogs };
-}
+const suite = useViewSuite();
 
 const badge = (page: Page) => page.locator('#template-notification-count .notification-badge').textContent();
 const rowTexts = (page: Page) => page.locator('#template-notifications .notification-row-text').allTextContents();
@@ -53,10 +17,9 @@ async function stored(view: RunningView): Promise<StoredNotification[]> {
 
 describe('notifications of the local back-end', () => {
   it('are fetched at start, listed as text newest first, and opened and deleted from the list', async () => {
-    let dialogs: string[];
-    ({ app, dialogs } = await loggedIn());
+    const { app, dialogs } = await suite.loginWatchingDialogs(TEACHER);
     const page = app.page;
-    const fetch = backend.requests.find((request) => request.path.includes('/notifications/'));
+    const fetch = suite.backend.requests.find((request) => request.path.includes('/notifications/'));
     expect(fetch?.path).toMatch(/\/notifications\/0$/);
     expect(await badge(page)).toBe('10');
     expect(await page.locator('#template-notification-count-minified .rail-badge').textContent()).toBe('10');
@@ -77,7 +40,7 @@ describe('notifications of the local back-end', () => {
 
     // An external address opens in the system browser and the row turns read.
     await page.locator('.notification-row-link', { hasText: 'New content' }).click();
-    await expect.poll(() => app!.runner.opened()).toEqual([`${backend.url}/news/neue-inhalte`]);
+    await expect.poll(() => app.runner.opened()).toEqual([`${suite.backend.url}/news/neue-inhalte`]);
     await expect.poll(() => badge(page)).toBe('9');
     await expect.poll(() => page.locator('.notification-row.notification-read').count()).toBe(1);
 
@@ -98,16 +61,15 @@ describe('notifications of the local back-end', () => {
   }, 120_000);
 
   it('shows the newest unread one in its bar at start, then each next one as the bar is closed', async () => {
-    ({ app } = await loggedIn());
+    const { app: first } = await suite.loginWatchingDialogs(TEACHER);
     // The unknown kind read, so the bars have something to show at the next start.
-    const unknown = (await stored(app)).find((notification) => notification.id === 9)!;
-    await app.main.userdataSerice!.updateNotification(TEACHER.username, unknown.newsId, 'hasBeenRead', true);
-    await app.quit();
-    let dialogs: string[];
-    ({ app, dialogs } = await loggedIn());
+    const unknown = (await stored(first)).find((notification) => notification.id === 9)!;
+    await first.main.userdataSerice!.updateNotification(TEACHER.username, unknown.newsId, 'hasBeenRead', true);
+    await first.quit();
+    const { app, dialogs } = await suite.loginWatchingDialogs(TEACHER);
     const page = app.page;
     // Asked from one above the newest held; only the one without an id comes again.
-    expect(backend.requests.filter((request) => request.path.includes('/notifications/')).at(-1)?.path).toMatch(/\/notifications\/10$/);
+    expect(suite.backend.requests.filter((request) => request.path.includes('/notifications/')).at(-1)?.path).toMatch(/\/notifications\/10$/);
 
     const info = page.locator('#notification-info');
     await info.waitFor({ state: 'visible' });

@@ -2,44 +2,29 @@ import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Encryption } from '../../app/src/shared/modules/Encryption.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
 import { startLoopbackProxy, type LoopbackProxy } from '../fixtures/loopbackProxy.js';
-import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import { submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const PROXY_USER = 'schulproxy';
 const PROXY_PASSWORD = 'Proxy-Pass-7';
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
 
-let backend: Backend;
+const suite = useViewSuite();
 let proxy: LoopbackProxy;
-let machine: ViewMachine;
-let app: RunningView | undefined;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
   proxy = await startLoopbackProxy({ username: PROXY_USER, password: PROXY_PASSWORD });
 });
 
 afterAll(async () => {
   await proxy?.close();
-  await backend?.stop();
-  restoreInstallationSettings();
 });
 
-beforeEach(async () => {
-  backend.control.reset();
+beforeEach(() => {
   proxy.calls.length = 0;
-  machine = await createViewMachine(backend);
-});
-
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-  await machine.remove();
 });
 
 /** A port on which nothing listens. */
@@ -88,7 +73,7 @@ async function storedSettings(running: RunningView): Promise<Record<string, unkn
 
 describe('the proxy settings form', () => {
   it('opens from the login page with the defaults and goes back to the login form', async () => {
-    app = await startView(machine);
+    const app = await suite.start();
     const { page } = app;
     await openForm(page);
     expect(await page.isChecked('#proxyEnabled')).toBe(false);
@@ -102,7 +87,7 @@ describe('the proxy settings form', () => {
   }, 60_000);
 
   it('tests a working proxy, fails wrong credentials and an unreachable one, and saves without the password reaching the page', async () => {
-    app = await startView(machine);
+    const app = await suite.start();
     const { page } = app;
     await openForm(page);
     await fillProxy(page, proxy.port, PROXY_PASSWORD);
@@ -150,13 +135,13 @@ describe('the proxy settings form', () => {
   }, 120_000);
 
   it('saves the proxy as soon as it is switched on or off, without a dialog', async () => {
-    app = await startView(machine);
+    const app = await suite.start();
     const { page } = app;
     await openForm(page);
     await page.check('#proxyEnabled');
-    await expect.poll(async () => (await storedSettings(app!).catch(() => ({}))) as Record<string, unknown>).toMatchObject({ enabled: true, port: 8080 });
+    await expect.poll(async () => (await storedSettings(app).catch(() => ({}))) as Record<string, unknown>).toMatchObject({ enabled: true, port: 8080 });
     await page.uncheck('#proxyEnabled');
-    await expect.poll(async () => (await storedSettings(app!)).enabled).toBe(false);
+    await expect.poll(async () => (await storedSettings(app)).enabled).toBe(false);
     expect(await page.isVisible('#proxyDetailsSection')).toBe(false);
     expect(await page.isVisible('#dialog-info')).toBe(false);
   }, 60_000);

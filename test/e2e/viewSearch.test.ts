@@ -1,47 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
-import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import { describe, expect, it } from 'vitest';
+import type { RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
-let backend: Backend;
-let machine: ViewMachine;
-let app: RunningView | undefined;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  restoreInstallationSettings();
-});
-
-beforeEach(async () => {
-  backend.control.reset();
-  machine = await createViewMachine(backend);
-});
-
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-  await machine.remove();
-});
-
-/** Logs the teacher in, collecting every script dialog the page opens (none may open). */
-async function loggedIn(): Promise<{ app: RunningView; dialogs: string[] }> {
-  const running = await startView(machine);
-  const dialogs: string[] = [];
-  running.page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
-  await submitLogin(running.page, TEACHER.username, TEACHER.password);
-  await waitForShelf(running.page);
-  return { app: running, dialogs };
-}
+const suite = useViewSuite();
 
 async function searchFor(view: RunningView, term: string): Promise<void> {
   await view.page.fill('#searchInput', term);
@@ -61,7 +24,7 @@ async function openHit(view: RunningView, title: string): Promise<void> {
 
 /** Where the sample journal KW5-SB shows the item, as the app's page names it. */
 function sampleItem(title: string): { journal: string; id: string; chapterId: string } {
-  const journal = backend.content.journals.find((entry) => entry.code === 'KW5-SB')!;
+  const journal = suite.backend.content.journals.find((entry) => entry.code === 'KW5-SB')!;
   const item = journal.mediaItems.find((entry) => entry.title === title)!;
   return { journal: journal.libraryCode, id: item.id, chapterId: item.chapterId };
 }
@@ -79,13 +42,13 @@ function marks(view: RunningView): Promise<{ texts: string[]; frames: string[] }
 
 describe('the search road', () => {
   it('searches a term, narrows it by media type, opens a hit and comes back to the same search', async () => {
-    ({ app } = await loggedIn());
+    const { app } = await suite.loginWatchingDialogs(TEACHER);
     const page = app.page;
-    backend.control.clearRequests();
+    suite.backend.control.clearRequests();
     await searchFor(app, '  Rhythmus ');
     await page.locator('.search-results-row').first().waitFor();
     expect(await page.locator('.search-results-content-wrapper h1').textContent()).toMatch(/Search results for\s+'Rhythmus'/);
-    const query = backend.requests.find((request) => request.path.endsWith('/search/query'));
+    const query = suite.backend.requests.find((request) => request.path.endsWith('/search/query'));
     expect(JSON.parse(String(query?.body ?? '{}'))).toMatchObject({
       query: 'Rhythmus',
       filter: { levels: [], genres: [], subjects: [], mediaTypes: [] },
@@ -106,14 +69,14 @@ describe('the search road', () => {
     await page.click('.search-results-content-wrapper h1');
     expect(await page.locator('#media-type-filter .dropdown-multi-items').getAttribute('class')).toContain('hidden');
     await page.fill('#searchInput', 'e');
-    backend.control.clearRequests();
+    suite.backend.control.clearRequests();
     await page.click('#perform-search-button');
     // The old body stays until the new run clears it: wait for the new run's query, then for its body.
-    await expect.poll(() => backend.requests.some((request) => request.path.endsWith('/search/query'))).toBe(true);
+    await expect.poll(() => suite.backend.requests.some((request) => request.path.endsWith('/search/query'))).toBe(true);
     await page.locator('#search-results-reload-loader').waitFor({ state: 'hidden' });
     await page.locator('#template-search-results-content .search-results-media-type-group').first().waitFor();
     expect(await page.locator('.search-results-content-wrapper h1').textContent()).toMatch(/'e'$/);
-    const narrowed = JSON.parse(String(backend.requests.find((request) => request.path.endsWith('/search/query'))?.body ?? '{}'));
+    const narrowed = JSON.parse(String(suite.backend.requests.find((request) => request.path.endsWith('/search/query'))?.body ?? '{}'));
     expect(narrowed).toMatchObject({ query: 'e', filter: { mediaTypes: ['chapter', 'audio'] }, groups: [] });
     expect(await page.locator('.search-results-media-type-group').evaluateAll((groups) => [...new Set(groups.map((group) => group.getAttribute('data-media-type')))])).toEqual([
       'chapter',
@@ -148,7 +111,7 @@ describe('the search road', () => {
   }, 120_000);
 
   it('marks the term in the text, the HTML page and the PDF opened from a hit, and nothing in items opened from their journal', async () => {
-    ({ app } = await loggedIn());
+    const { app } = await suite.loginWatchingDialogs(TEACHER);
     const page = app.page;
     const drum = sampleItem('Trommelrhythmus');
     const songs = sampleItem('Liederseite');
@@ -202,8 +165,7 @@ describe('the search road', () => {
   }, 120_000);
 
   it('shows the back-end teaser with inline formatting only, and runs nothing of it', async () => {
-    let dialogs: string[];
-    ({ app, dialogs } = await loggedIn());
+    const { app, dialogs } = await suite.loginWatchingDialogs(TEACHER);
     const page = app.page;
     await searchFor(app, 'Partnerarbeit');
     const teaser = page.locator('.search-results-row:has-text("Partnerarbeit") .search-result-teaser').first();
@@ -216,9 +178,9 @@ describe('the search road', () => {
   }, 120_000);
 
   it('opens the blank entry state on Enter in an empty field, and "Search" then browses the whole shelf', async () => {
-    ({ app } = await loggedIn());
+    const { app } = await suite.loginWatchingDialogs(TEACHER);
     const page = app.page;
-    backend.control.clearRequests();
+    suite.backend.control.clearRequests();
     await searchFor(app, '');
     expect(await page.locator('.search-results-content-wrapper h1').textContent()).toContain('All content');
     expect(await page.locator('.search-no-results').count()).toBe(0);
@@ -239,7 +201,7 @@ describe('the search road', () => {
     await page.click('#perform-search-button');
     await page.locator('.search-results-row').first().waitFor();
     expect(await page.locator('.search-results-content-wrapper h1').textContent()).toContain('All content');
-    expect(backend.requests.filter((request) => request.path.endsWith('/search/query'))).toEqual([]);
+    expect(suite.backend.requests.filter((request) => request.path.endsWith('/search/query'))).toEqual([]);
     // Each group header counts all of its hits; chapters open, the other groups start collapsed.
     const chapterGroup = page.locator('.search-results-media-type-group[data-media-type="chapter"]').first();
     expect(await chapterGroup.getAttribute('class')).not.toContain('collapsed');

@@ -2,47 +2,21 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Journal } from '../../app/src/shared/models/brioVex/Journal.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
-import { createViewMachine, ScriptedDialogs, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import { ScriptedDialogs, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
 
-let backend: Backend;
-let machine: ViewMachine;
+const suite = useViewSuite();
 let dialogs: ScriptedDialogs;
-let app: RunningView | undefined;
 
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  restoreInstallationSettings();
-});
-
-beforeEach(async () => {
-  backend.control.reset();
-  machine = await createViewMachine(backend);
+beforeEach(() => {
   dialogs = new ScriptedDialogs();
 });
 
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-  await machine.remove();
-});
-
-async function loggedIn(): Promise<RunningView> {
-  app = await startView(machine, { dialogs });
-  await submitLogin(app.page, PUPIL.username, PUPIL.password);
-  await waitForShelf(app.page);
-  return app;
-}
+const loggedIn = (): Promise<RunningView> => suite.login(PUPIL, { dialogs });
 
 async function openSettings(page: Page): Promise<void> {
   await page.click('#mySettings');
@@ -114,27 +88,28 @@ describe('the settings screen', () => {
   }, 120_000);
 
   it('keeps the login when "Stay logged in" is checked, and forgets it at once when unchecked; shows version and session id', async () => {
-    let { page } = await loggedIn();
+    let app = await loggedIn();
+    let { page } = app;
     await openSettings(page);
     expect(await page.isChecked('#remember')).toBe(false);
     expect(await page.textContent('#settings-app-version')).toMatch(/^\d+\.\d+\.\d+/);
     expect(await page.textContent('#settings-session-id')).toMatch(/^[0-9a-f]{4}$/);
     await page.check('#remember');
     // The given name is the remembered login's last cookie.
-    await expect.poll(async () => (await app!.main.sessionService!.getCookies())?.given_name).toBe('Ben');
-    expect((await app!.main.sessionService!.getCookies())?.refresh_token).not.toBe('');
-    await app!.quit();
+    await expect.poll(async () => (await app.main.sessionService!.getCookies())?.given_name).toBe('Ben');
+    expect((await app.main.sessionService!.getCookies())?.refresh_token).not.toBe('');
+    await app.quit();
 
-    app = await startView(machine, { dialogs });
+    app = await suite.start({ dialogs });
     ({ page } = app);
     await waitForShelf(page);
     await openSettings(page);
     expect(await page.isChecked('#remember')).toBe(true);
     await page.uncheck('#remember');
-    await expect.poll(() => app!.main.sessionService!.hasCookie()).toBe(false);
-    await app!.quit();
+    await expect.poll(() => app.main.sessionService!.hasCookie()).toBe(false);
+    await app.quit();
 
-    app = await startView(machine, { dialogs });
+    app = await suite.start({ dialogs });
     await app.page.waitForSelector('#loginContainer', { state: 'visible' });
   }, 120_000);
 
@@ -145,7 +120,7 @@ describe('the settings screen', () => {
     const before = main.contentService!.contentRootDirectory!;
     expect(downloadedFiles(downloaded, before).length).toBeGreaterThan(0);
 
-    const target = join(machine.base, 'Schulordner');
+    const target = join(suite.machine.base, 'Schulordner');
     await mkdir(target);
     await openSettings(page);
     const oldFolder = await page.inputValue('#txtFilePath');
@@ -185,7 +160,7 @@ describe('the settings screen', () => {
     await openSettings(page);
     const oldFolder = await page.inputValue('#txtFilePath');
 
-    const target = join(machine.base, 'Zielordner');
+    const target = join(suite.machine.base, 'Zielordner');
     await mkdir(join(target, basename(before)), { recursive: true });
     await writeFile(join(target, basename(before), 'fremd.txt'), 'schon da');
     dialogs.folderAnswers.push(target);
@@ -194,12 +169,12 @@ describe('the settings screen', () => {
     expect(await answerDialog(page, 'dialog-error')).toMatchObject({ headline: 'Target folder not empty' });
 
     // Every asset answers slowly, so the download is still running when the move is asked for.
-    backend.control.setFaults({ paths: { '/api/v1/asset': { latencyMs: 400 } } });
+    suite.backend.control.setFaults({ paths: { '/api/v1/asset': { latencyMs: 400 } } });
     const code = (await content.getShelf())!.journals.find((entry) => entry.code)!.code!;
     await content.moveJournal(code, 'downloading');
     const download = content.downloadJournal(code);
     await vi.waitFor(() => expect(content.hasActiveDownloads()).toBe(true));
-    dialogs.folderAnswers.push(join(machine.base, 'Anderswo'));
+    dialogs.folderAnswers.push(join(suite.machine.base, 'Anderswo'));
     await page.click('#settings-select-folder');
     await answerDialog(page, 'dialog-info');
     expect(await answerDialog(page, 'dialog-error')).toMatchObject({ headline: 'Download in progress' });
@@ -236,7 +211,7 @@ describe('the settings screen', () => {
     const running = await loggedIn();
     const { page, main } = running;
     const logFile = main.errorLog!.file;
-    const target = join(machine.base, 'exported-log.txt');
+    const target = join(suite.machine.base, 'exported-log.txt');
     await openSettings(page);
     if (!existsSync(logFile)) {
       await page.click('#settings-export-log');

@@ -1,39 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startBackend, type Backend } from '../../backend/index.js';
-import { restoreInstallationSettings, useBackendSettings } from '../fixtures/backendSettings.js';
-import { createViewMachine, startView, submitLogin, waitForShelf, type RunningView, type ViewMachine } from '../fixtures/viewApp.js';
+import { describe, expect, it, vi } from 'vitest';
+import { submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-let backend: Backend;
-let machine: ViewMachine;
-let app: RunningView | undefined;
-
-beforeAll(async () => {
-  backend = await startBackend();
-  useBackendSettings(backend);
-});
-
-afterAll(async () => {
-  await backend?.stop();
-  restoreInstallationSettings();
-});
-
-beforeEach(async () => {
-  backend.control.reset();
-  machine = await createViewMachine(backend);
-});
-
-afterEach(async () => {
-  await app?.quit();
-  app = undefined;
-  await machine.remove();
-});
+const suite = useViewSuite();
 
 function releaseChecks(): number {
-  return backend.requests.filter((request) => request.path.startsWith('/api/v1/releases/')).length;
+  return suite.backend.requests.filter((request) => request.path.startsWith('/api/v1/releases/')).length;
 }
 
 interface Prompt {
@@ -70,8 +46,8 @@ async function snooze(running: RunningView): Promise<string | undefined> {
 
 describe('the update prompt', () => {
   it('snoozes an optional update for 14 days; the manual check still offers it and says when nothing is newer', async () => {
-    backend.control.offerRelease({ version: '9.9.0', mandatory: false });
-    app = await startView(machine);
+    suite.backend.control.offerRelease({ version: '9.9.0', mandatory: false });
+    const app = await suite.start();
     const { page } = app;
 
     // No remembered login: the login page checks before it shows the form.
@@ -79,8 +55,8 @@ describe('the update prompt', () => {
     expect(prompt).toMatchObject({ headline: 'New version available', message: 'Version 1.1.0 brings improvements.', updateNow: 'Update now', remindLater: 'Remind me later' });
     const before = Date.now();
     await press(page, 'cancel');
-    await expect.poll(() => snooze(app!)).toBeTypeOf('string');
-    const until = Date.parse((await snooze(app!))!);
+    await expect.poll(() => snooze(app)).toBeTypeOf('string');
+    const until = Date.parse((await snooze(app))!);
     expect(until - before).toBeGreaterThan(13 * DAY_MS);
     expect(until - before).toBeLessThan(15 * DAY_MS);
     expect(await page.textContent('#dialog-warning .dialog-actions-ok')).toBe('OK');
@@ -99,7 +75,7 @@ describe('the update prompt', () => {
     expect((await readPrompt(page)).remindLater).toBe('Remind me later');
     await press(page, 'cancel');
 
-    backend.control.withdrawRelease();
+    suite.backend.control.withdrawRelease();
     await page.click('#settings-check-update');
     const info = page.locator('#dialog-info');
     await info.waitFor({ state: 'visible' });
@@ -110,18 +86,18 @@ describe('the update prompt', () => {
   }, 120_000);
 
   it('prompts a mandatory update whatever snooze is stored, with release notes cleaned, and only "Update now" hands it to the updater', async () => {
-    app = await startView(machine);
-    await app.page.waitForSelector('#loginContainer', { state: 'visible' });
-    await app.main.configService!.setUpdateSnoozedUntil(new Date(Date.now() + 10 * DAY_MS).toISOString());
-    await app.quit();
+    const first = await suite.start();
+    await first.page.waitForSelector('#loginContainer', { state: 'visible' });
+    await first.main.configService!.setUpdateSnoozedUntil(new Date(Date.now() + 10 * DAY_MS).toISOString());
+    await first.quit();
 
-    backend.control.offerRelease({
+    suite.backend.control.offerRelease({
       version: '9.9.0',
       mandatory: true,
       headline: { de: 'Pflicht-Update' },
       description: { en: 'Version 9.9.0 <b>fixes</b> things.<img src="x" onerror="window.__released = 1"><script>window.__released = 2</script>' },
     });
-    app = await startView(machine);
+    const app = await suite.start();
     const { page, main } = app;
     // The updater's download is only counted: the test installs nothing.
     let performed = 0;
@@ -149,8 +125,8 @@ describe('the update prompt', () => {
   }, 120_000);
 
   it('a release check that never answers keeps the login form away only a few seconds', async () => {
-    backend.control.setFaults({ paths: { '/api/v1/releases/': { hang: true } } });
-    app = await startView(machine);
+    suite.backend.control.setFaults({ paths: { '/api/v1/releases/': { hang: true } } });
+    const app = await suite.start();
     const started = Date.now();
     await app.page.waitForSelector('#loginContainer', { state: 'visible', timeout: 15_000 });
     expect(Date.now() - started).toBeLessThan(12_000);

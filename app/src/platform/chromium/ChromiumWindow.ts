@@ -5,7 +5,7 @@ import type { ShortcutRule } from '../KeyboardShortcuts.js';
 import type { LoopbackServer } from '../served/LoopbackServer.js';
 import type { RequestHandler, ShellResponse } from '../Shell.js';
 import type { NavigationGuard, ShellWindow, WindowOptions } from '../ShellWindow.js';
-import { BRIDGE_PATH, START_PATH } from '../served/ServedUrls.js';
+import { BRIDGE_PATH, CONTENT_PATH, START_PATH } from '../served/ServedUrls.js';
 import { hookShortcuts, refuseNewWindows } from './initScripts.js';
 import { isLoopbackHost } from './LoopbackHosts.js';
 
@@ -70,7 +70,10 @@ export class ChromiumWindow implements ShellWindow {
     if (this.options.defaultFontFamily) {
       await this.cdp.send('Page.setFontFamilies', { fontFamilies: { standard: this.options.defaultFontFamily } });
     }
-    await this.context.route((url) => this.isIntercepted(url), (route, request) => this.onRequest(route, request));
+    // A pattern, not a function: for a function the driver hands every request of the page to this
+    // process to ask it, also the app's own scripts and styles. The pattern leaves those to the
+    // loopback server; the handler still judges what it gets by the window's own rule.
+    await this.context.route(requestsButAppPages(this.server.appOrigin, CONTENT_PATH), (route, request) => this.onRequest(route, request));
     // Cookies ignore ports: a socket to another local port would carry the launch cookie there.
     // Every socket but the bridge is judged. The bridge is left out by a pattern, not a function:
     // for a function the driver relays every socket's messages itself (some 10 ms per round trip).
@@ -234,6 +237,10 @@ export class ChromiumWindow implements ShellWindow {
   private async onRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     try {
+      if (!this.isIntercepted(new URL(url))) {
+        await route.fallback();
+        return;
+      }
       if (this.isForeignLoopback(new URL(url))) {
         await route.abort('blockedbyclient');
         return;
@@ -306,6 +313,19 @@ function toFulfillment(answer: ShellResponse): { status: number; headers: Record
 
 /** Matches every WebSocket address except the one given and its queries. */
 export function allSocketsBut(address: string): RegExp {
-  const escaped = address.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  return new RegExp(`^(?!${escaped}(?:\\?|$))`);
+  return new RegExp(`^(?!${escapeForRegExp(address)}(?:\\?|$))`);
+}
+
+/**
+ * Matches every http and https address except the pages of the app origin (everything there
+ * outside the content path). Only plain paths are left out: a dot segment, an encoded dot or a
+ * backslash may resolve to another path than it reads, so such addresses are judged as well.
+ */
+export function requestsButAppPages(appOrigin: string, contentPath: string): RegExp {
+  const appPage = `${escapeForRegExp(appOrigin)}(?=/)(?!${escapeForRegExp(contentPath)})(?![^?#]*(?:/\\.|/%2e|\\\\|[\\t\\n\\r]))`;
+  return new RegExp(`^(?=https?:)(?!${appPage})`, 'i');
+}
+
+function escapeForRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
