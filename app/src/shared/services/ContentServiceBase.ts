@@ -1,5 +1,5 @@
 import type { ViewSettings } from './AppServiceBase.js';
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { IpcService, type ImplementsOperations } from '../bridge/IpcService.js';
 import { CONTENT_SERVICE_OPERATIONS, type ContentServiceOperation } from '../bridge/OperationTables.js';
@@ -16,6 +16,7 @@ import type { SearchHitBuckets } from '../models/brioVex/SearchHitBuckets.js';
 import { UserData } from '../models/brioVex/UserData.js';
 import type { IpcServiceResponse } from '../models/ipcResponseObjects/IpcServiceResponse.js';
 import type { IpcUpdateLocalContentServiceResponse } from '../models/ipcResponseObjects/IpcUpdateLocalContentServiceResponse.js';
+import { getInstallationSettings } from '../modules/InstallationSettings.js';
 import { serialised } from '../utils/AtomicFile.js';
 import { FileHelper } from '../utils/FileHelper.js';
 import type {
@@ -41,7 +42,9 @@ import { journalByMediaItemId, resolveTrackingName, updateFavouriteFlag } from '
 import { materialGroups, type MaterialGroup } from './content/MaterialGroups.js';
 import { JournalSearchCache } from './content/JournalSearchCache.js';
 import { fileStamp, JournalFileCounts, stampIfPresent } from './content/JournalFileCounts.js';
+import { JournalReaderPool, JournalReadersUnavailableError } from './content/JournalReaderPool.js';
 import { LocalSearch } from './content/LocalSearch.js';
+import { prepareJournal, type SearchableJournal } from './content/SearchableJournal.js';
 import { isPresent, list, removeDownloadMarks, text } from './content/JournalTree.js';
 import { syncShelf } from './content/ShelfSync.js';
 import {
@@ -87,6 +90,8 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   readonly journalProgress = new JournalProgressWriters((journal, file) => this.writeDownloadProgress(journal, file));
   /** Journals kept by the local search; every journal-file write invalidates its entry. */
   readonly journalSearchCache = new JournalSearchCache();
+  /** Threads that read journal files for the search; none reads them on this thread. */
+  journalReaders: JournalReaderPool | undefined = JournalReaderPool.shared();
   /** The download count of each journal file as last read; the shelf's recount rereads changed files only. */
   readonly journalFileCounts = new JournalFileCounts();
   /** Structure fetches, each through a temporary file of its own, with the sync's fetch-ahead. */
@@ -109,6 +114,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
       {
         getShelf: () => this.getShelf(),
         readJournal: (journalId) => this.readJournalForSearch(journalId),
+        readSearchable: (journalId) => this.readSearchableForSearch(journalId),
         journalStamp: (journalId) => this.journalStamp(journalId),
       },
       this.journalSearchCache,
@@ -290,7 +296,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
       this.journalFileCounts.remember(journalFilePath, stamp, journal.downloadCount);
       return journal;
     } catch (error) {
-      console.error(`ContentServiceBase.getJournalFromFile: could not read ${journalFilePath}`, error);
+      reportUnreadableJournal(journalFilePath, error);
       return new Journal();
     }
   }
@@ -675,11 +681,16 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     }
   }
 
-  /** Size and modification time of a journal file, for the search's cache; none when it cannot be checked. */
+  /**
+   * Size and modification time of a journal file, for the search's cache; none when it cannot be
+   * checked. Taken synchronously: a search over kept journals takes one per journal, and each costs
+   * microseconds, where the asynchronous form waits its turn in the file threads every time (a
+   * third of a search over a hundred kept journals).
+   */
   async journalStamp(journalId: string): Promise<string | undefined> {
     const paths = this.tryJournalPaths(journalId);
     if (!paths) return undefined;
-    const info = await stat(paths.file);
+    const info = statSync(paths.file);
     return `${info.size}:${info.mtimeMs}`;
   }
 
@@ -687,6 +698,32 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   private async readJournalForSearch(journalId: string): Promise<Journal | undefined> {
     const paths = this.tryJournalPaths(journalId);
     return paths ? this.getJournalFromFile(paths.file) : undefined;
+  }
+
+  /**
+   * A shelf journal for the search, read on a reader thread: the same journal as `getJournalFromFile`
+   * gives, in the form the search keeps. A subclass that builds its own record, or a process where
+   * no thread can be started, reads on this thread.
+   */
+  private async readSearchableForSearch(journalId: string): Promise<SearchableJournal | undefined> {
+    const paths = this.tryJournalPaths(journalId);
+    if (!paths) return undefined;
+    const readers = this.journalReaders;
+    const inThread = async () => {
+      const journal = await this.getJournalFromFile(paths.file);
+      return journal ? prepareJournal(journal) : undefined;
+    };
+    if (!readers?.available || this.getJournalFromFile !== ContentServiceBase.prototype.getJournalFromFile) return inThread();
+    try {
+      const read = await readers.read(paths.file, getInstallationSettings());
+      if (!read) return undefined;
+      this.journalFileCounts.remember(paths.file, read.stamp, read.searchable.journal.downloadCount);
+      return read.searchable;
+    } catch (error) {
+      if (error instanceof JournalReadersUnavailableError) return inThread();
+      reportUnreadableJournal(paths.file, error);
+      return prepareJournal(new Journal());
+    }
   }
 
   /** A journal write of the downloads; refused once after a downloaded file failed to reach the disk. */
@@ -727,4 +764,9 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     const code = (journal as { code?: unknown }).code;
     if (typeof code === 'string' && code !== fromFile) this.journalSearchCache.invalidate(code);
   }
+}
+
+/** A journal file that cannot be read or parsed reads as an empty journal, after this line. */
+function reportUnreadableJournal(file: string, error: unknown): void {
+  console.error(`ContentServiceBase.getJournalFromFile: could not read ${file}`, error);
 }
