@@ -44,7 +44,7 @@ const IDLE_MS = 60_000;
  * The built thread program. Node cannot start a worker thread from TypeScript source, so a run
  * from the sources (tests, benchmarks) takes the one the build put in `app/out`.
  */
-function builtReaderScript(): URL | undefined {
+export function builtReaderScript(): URL | undefined {
   const here = fileURLToPath(import.meta.url);
   const fromSources = here.endsWith('.ts');
   const script = here.replace(/JournalReaderPool\.[jt]s$/, 'JournalReaderThread.js');
@@ -67,12 +67,13 @@ export class JournalReaderPool {
 
   /** The pool the content services of this process share. */
   static shared(): JournalReaderPool {
-    JournalReaderPool.process ??= new JournalReaderPool();
+    JournalReaderPool.process ??= new JournalReaderPool(builtReaderScript());
     return JournalReaderPool.process;
   }
 
+  /** `script` is the thread program (none: every read fails over to the caller). */
   constructor(
-    private readonly script: URL | undefined = builtReaderScript(),
+    private readonly script: URL | undefined,
     private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
   ) {}
 
