@@ -55,6 +55,10 @@ describe('JournalReaderPool', () => {
     expect(unparsable).toMatchObject({ status: 'rejected', reason: { name: 'SyntaxError' } });
     expect(missing).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('ENOENT') } });
     await expect(readers.read(journal, keys)).rejects.toBeInstanceOf(JournalReadersUnavailableError);
+    // Threads ended (as after a while without reads) are started again by the next read.
+    await built.stop();
+    expect(built.available).toBe(true);
+    await expect(built.read(journal, keys)).resolves.toMatchObject({ searchable: { journal: { code: 'a1' } } });
   });
 
   it('fails the reads of a thread that ends over to the caller, and gives up after a few such ends', async () => {

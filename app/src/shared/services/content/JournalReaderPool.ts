@@ -101,7 +101,8 @@ export class JournalReaderPool {
   /** Ends every thread; reads under way fail over to their callers. */
   async stop(): Promise<void> {
     clearTimeout(this.idleTimer);
-    const workers = this.readers.map((reader) => reader.worker);
+    // Reads from now on go to new threads.
+    const workers = this.readers.splice(0).map((reader) => reader.worker);
     for (const worker of workers) this.stopping.add(worker);
     await Promise.all(workers.map((worker) => worker.terminate()));
   }
@@ -128,7 +129,8 @@ export class JournalReaderPool {
     worker.on('message', (answer: JournalReadAnswer) => this.answer(reader, answer));
     worker.on('error', (error) => console.warn('contentService: a journal reader thread failed', error));
     worker.on('exit', () => {
-      this.readers.splice(this.readers.indexOf(reader), 1);
+      const at = this.readers.indexOf(reader);
+      if (at >= 0) this.readers.splice(at, 1);
       if (!this.stopping.delete(worker)) this.unexpectedEnds++;
       for (const { reject } of reader.pending.values()) reject(new JournalReadersUnavailableError('The journal reader thread ended'));
       reader.pending.clear();
