@@ -94,6 +94,12 @@ function open(bytes: Buffer, keyText: string): string | undefined {
   }
 }
 
+/** The keys that open stored data: the current one first, then the legacy one. */
+export interface StoredDataKeys {
+  readonly encryptionKey: string;
+  readonly legacyEncryptionKey: string;
+}
+
 /** Text transformations the whole core shares: base64, stored-data encryption, digests, short GUIDs. */
 export class Encryption {
   /** Standard base64 of the text's UTF-8 bytes. */
@@ -123,13 +129,12 @@ export class Encryption {
 
   /**
    * `decrypt` of a file's bytes read as UTF-8 text, with the same answer. A well-formed file is
-   * decoded from its bytes, which spares the check of every character of a large text.
+   * decoded from its bytes, which spares the check of every character of a large text. The keys are
+   * the installation's unless given (a worker thread is handed them by the core's thread).
    */
-  static decryptFile(file: Buffer): string | undefined {
-    const bytes = unpackWellFormed(file);
-    if (!bytes) return Encryption.decrypt(file.toString('utf8'));
-    const settings = getInstallationSettings();
-    return open(bytes, settings.encryptionKey) ?? open(bytes, settings.legacyEncryptionKey);
+  static decryptFile(file: Buffer, keys: StoredDataKeys = getInstallationSettings()): string | undefined {
+    const bytes = unpackWellFormed(file) ?? unpack(file.toString('utf8'));
+    return bytes ? open(bytes, keys.encryptionKey) ?? open(bytes, keys.legacyEncryptionKey) : undefined;
   }
 
   /** SHAKE256 of the text's UTF-8 bytes with `bits` of output, as lower-case hex (8 digits by default). */

@@ -7,8 +7,11 @@ import { CONTENT_SERVICE_OPERATIONS } from '../bridge/OperationTables.js';
 import { IpcChannels } from '../bridge/IpcChannels.js';
 import { Journal } from '../models/brioVex/Journal.js';
 import type { JournalCollectionEntryData } from '../models/brioVex/JournalCollectionEntry.js';
-import { Encryption } from '../modules/Encryption.js';
+import { Encryption, encryptWithKey } from '../modules/Encryption.js';
+import { getInstallationSettings } from '../modules/InstallationSettings.js';
 import { ContentServiceBase } from './ContentServiceBase.js';
+import { fileStamp } from './content/JournalFileCounts.js';
+import { JournalReaderPool } from './content/JournalReaderPool.js';
 
 let library: ContentLibrary;
 let service: ContentServiceBase;
@@ -641,6 +644,63 @@ describe('local search', () => {
   it('fails before a content root is set', async () => {
     const bare = new ContentServiceBase(library.user, library.backend, undefined, library.appService);
     await expect(bare.searchByTerm('x', undefined, undefined)).rejects.toThrow();
+  });
+});
+
+describe('local search on reader threads', () => {
+  it('gives the hits of a search that reads on the core\'s thread, and fails a bad file the same way', async () => {
+    const readers = service.journalReaders;
+    // The threads run the built program: `npm run build` makes it.
+    expect(readers?.available, 'the reader threads need a build').toBe(true);
+    const reads = vi.spyOn(readers!, 'read');
+    await writeJournal(CODE, buildSampleJournalData());
+    // Keys that could reach a prototype, one of them spelt with an escape.
+    const unsafe = JSON.stringify({ code: 'b1b2c3d4', ...buildSampleJournalData() }).replace(
+      '"materialStructure":',
+      '"__proto__":{"polluted":true},"constr\\u0075ctor":{"polluted":true},"materialStructure":',
+    );
+    await writeBelow(library.root, 'b1b2c3d4/b1b2c3d4.json', Encryption.encrypt(unsafe));
+    await writeBelow(library.root, 'c1b2c3d4/c1b2c3d4.json', encryptWithKey(JSON.stringify({ code: 'c1b2c3d4', ...buildSampleJournalData() }), getInstallationSettings().legacyEncryptionKey));
+    const broken = await writeBelow(library.root, 'd1b2c3d4/d1b2c3d4.json', Encryption.encrypt('{"code": "d1b2c3d4", '));
+    await writeBelow(library.root, 'e1b2c3d4/e1b2c3d4.json', JSON.stringify({ code: 'e1b2c3d4', ...buildSampleJournalData() }));
+    await putOnShelf(...['a1b2c3d4', 'b1b2c3d4', 'c1b2c3d4', 'd1b2c3d4', 'e1b2c3d4', 'f1b2c3d4'].map((code) => ({ code })));
+    const onThisThread = new ContentServiceBase(library.user, library.backend, undefined, library.appService);
+    onThisThread.journalReaders = undefined;
+    await onThisThread.setContentRootDirectory(library.root);
+    const errors = vi.mocked(console.error);
+    // The lines of the failed reads, which end in any order.
+    const errorLines = () => errors.mock.calls.map(([line, error]) => `${String(line)}: ${(error as Error).message}`).sort();
+    const missing = service.journalPaths('f1b2c3d4').file;
+
+    for (const term of ['', 'worksheet', 'SONG', 'strasse', 'nothing like it']) {
+      errors.mockClear();
+      const threaded = await service.searchByTerm(term, undefined, undefined);
+      const threadedErrors = errorLines();
+      errors.mockClear();
+      const inThread = await onThisThread.searchByTerm(term, undefined, undefined);
+      expect(threaded, term).toEqual(inThread);
+      expect(threadedErrors, term).toEqual(errorLines());
+      expect(threadedErrors, term).toEqual([
+        expect.stringMatching(`^ContentServiceBase.getJournalFromFile: could not read ${broken}: .*JSON`),
+        expect.stringMatching(`^ContentServiceBase.getJournalFromFile: could not read ${missing}: ENOENT`),
+      ]);
+    }
+    const firstHits = await service.searchByTerm('', undefined, undefined);
+    expect(new Set(firstHits.myJournals.map((hit) => hit.code))).toEqual(new Set(['a1b2c3d4', 'b1b2c3d4', 'c1b2c3d4']));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // Each kept journal was read on a thread once; the broken one every time.
+    expect(reads.mock.calls.filter(([file]) => file === broken)).toHaveLength(6);
+    expect(reads.mock.calls.filter(([file]) => file === service.journalPaths(CODE).file)).toHaveLength(1);
+    // The shelf's recount takes the download count the thread read.
+    const file = service.journalPaths(CODE).file;
+    expect(service.journalFileCounts.lookup(file, await fileStamp(file))).not.toBe('miss');
+  });
+
+  it('reads on the core\'s thread where no reader thread can be started', async () => {
+    service.journalReaders = new JournalReaderPool(undefined);
+    await writeJournal(CODE, buildSampleJournalData());
+    await putOnShelf({ code: CODE });
+    expect((await service.searchByTerm('worksheet', undefined, undefined)).myJournals.map((hit) => hit.mediaItemId)).toEqual([SAMPLE_IDS.pdf]);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ViewSettings } from './AppServiceBase.js';
-import { stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { IpcService, type ImplementsOperations } from '../bridge/IpcService.js';
 import { CONTENT_SERVICE_OPERATIONS, type ContentServiceOperation } from '../bridge/OperationTables.js';
@@ -14,6 +14,7 @@ import type { SequenceItemData } from '../models/brioVex/SequenceItem.js';
 import type { SearchHitBuckets } from '../models/brioVex/SearchHitBuckets.js';
 import type { IpcServiceResponse } from '../models/ipcResponseObjects/IpcServiceResponse.js';
 import type { IpcUpdateLocalContentServiceResponse } from '../models/ipcResponseObjects/IpcUpdateLocalContentServiceResponse.js';
+import { getInstallationSettings } from '../modules/InstallationSettings.js';
 import type {
   ContentAppHost,
   ContentApplicationData,
@@ -34,6 +35,8 @@ import { downloadJournal, type ActiveJournalRun } from './content/JournalDownloa
 import { JournalFileCounts } from './content/JournalFileCounts.js';
 import { JournalFiles, readPlainJournal, type JournalFileReader } from './content/JournalFiles.js';
 import { describeMediaItem, journalLabel, mediaItemLabel } from './content/JournalLabels.js';
+import { JournalReaderPool, JournalReadersUnavailableError } from './content/JournalReaderPool.js';
+import { prepareJournal, type SearchableJournal } from './content/SearchableJournal.js';
 import {
   journalByMediaItemId,
   resolveTrackingName,
@@ -90,6 +93,8 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   readonly journalProgress = new JournalProgressWriters((journal, file) => this.journalFiles.writeDownloadProgress(journal, file));
   /** Journals kept by the local search; every journal-file write invalidates its entry. */
   readonly journalSearchCache = new JournalSearchCache();
+  /** Threads that read journal files for the search; none reads them on this thread. */
+  journalReaders: JournalReaderPool | undefined = JournalReaderPool.shared();
   /** The download count of each journal file as last read; the shelf's recount rereads changed files only. */
   readonly journalFileCounts = new JournalFileCounts();
   /** Structure fetches, each through a temporary file of its own, with the sync's fetch-ahead. */
@@ -97,6 +102,8 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   /** Fetches sources and covers into folders below the content root. */
   readonly sourceDownloader: SourceDownloader;
   readonly localSearch: LocalSearch;
+  /** The reader threads build plain journals; a library that reads records of its own kind reads on this thread. */
+  private readonly readsPlainJournals: boolean;
   /** The parts the library's operations below the service work with; none of them calls the service. */
   private readonly parts: ContentParts;
 
@@ -109,6 +116,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     reader: JournalFileReader = readPlainJournal,
   ) {
     super(CONTENT_SERVICE_OPERATIONS);
+    this.readsPlainJournals = reader === readPlainJournal;
     this.user = user;
     this.proxyService = proxyService;
     this.loggingService = loggingService;
@@ -134,6 +142,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
       {
         getShelf: () => this.getShelf(),
         readJournal: (journalId) => this.readJournalForSearch(journalId),
+        readSearchable: (journalId) => this.readSearchableForSearch(journalId),
         journalStamp: (journalId) => this.journalStamp(journalId),
       },
       this.journalSearchCache,
@@ -586,11 +595,16 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     return this.journalFiles.tryPaths(journalId);
   }
 
-  /** Size and modification time of a journal file, for the search's cache; none when it cannot be checked. */
+  /**
+   * Size and modification time of a journal file, for the search's cache; none when it cannot be
+   * checked. Taken synchronously: a search over kept journals takes one per journal, and each costs
+   * microseconds, where the asynchronous form waits its turn in the file threads every time (a
+   * third of a search over a hundred kept journals).
+   */
   async journalStamp(journalId: string): Promise<string | undefined> {
     const paths = this.tryJournalPaths(journalId);
     if (!paths) return undefined;
-    const info = await stat(paths.file);
+    const info = statSync(paths.file);
     return `${info.size}:${info.mtimeMs}`;
   }
 
@@ -600,7 +614,38 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     return paths ? this.getJournalFromFile(paths.file) : undefined;
   }
 
+  /**
+   * A shelf journal for the search, read on a reader thread: the same journal as `getJournalFromFile`
+   * gives, in the form the search keeps. A library that builds records of its own kind, or a process
+   * where no thread can be started, reads on this thread.
+   */
+  private async readSearchableForSearch(journalId: string): Promise<SearchableJournal | undefined> {
+    const paths = this.tryJournalPaths(journalId);
+    if (!paths) return undefined;
+    const readers = this.journalReaders;
+    const inThread = async () => {
+      const journal = await this.getJournalFromFile(paths.file);
+      return journal ? prepareJournal(journal) : undefined;
+    };
+    if (!readers?.available || !this.readsPlainJournals || this.getJournalFromFile !== ContentServiceBase.prototype.getJournalFromFile) return inThread();
+    try {
+      const read = await readers.read(paths.file, getInstallationSettings());
+      if (!read) return undefined;
+      this.journalFileCounts.remember(paths.file, read.stamp, read.searchable.journal.downloadCount);
+      return read.searchable;
+    } catch (error) {
+      if (error instanceof JournalReadersUnavailableError) return inThread();
+      reportUnreadableJournal(paths.file, error);
+      return prepareJournal(new Journal());
+    }
+  }
+
   private async requireShelf(): Promise<JournalCollection> {
     return this.shelfStore.require();
   }
+}
+
+/** A journal file that cannot be read or parsed reads as an empty journal, after this line. */
+function reportUnreadableJournal(file: string, error: unknown): void {
+  console.error(`ContentServiceBase.getJournalFromFile: could not read ${file}`, error);
 }

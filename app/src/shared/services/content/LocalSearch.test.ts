@@ -14,6 +14,7 @@ import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCol
 import type { SearchHitBuckets } from '../../models/brioVex/SearchHitBuckets.js';
 import { Encryption } from '../../modules/Encryption.js';
 import type { JournalData } from '../../utils/SearchFilters.js';
+import { matchesSearchTerm } from '../../utils/SearchMatching.js';
 import { JournalSearchCache } from './JournalSearchCache.js';
 import { LocalSearch, type JournalLibraryReader } from './LocalSearch.js';
 
@@ -175,6 +176,38 @@ describe('LocalSearch', () => {
     for (const [term, hits] of [['kanon', [guid(13), guid(15)]], ['takt', [guid(13)]], ['lied', [guid(14)]], ['gesperrt', []]] as const) {
       expect(ids(await search.searchByTerm(term, undefined, undefined)).myJournals, term).toEqual(hits);
     }
+  });
+
+  it('finds the items that the plain rule finds in one of their texts alone, separators in texts and terms among them', async () => {
+    // Each sub-chapter's item texts are searched as one string: no match may run from one text
+    // into the next, nor from one item into the next, whatever the texts and the term hold.
+    const alphabet = ['a', 's', 'S', 'ß', 'ſ', 'ﬆ', 't', 'T', 'k', '\u0000', '𐐨', '𐐀', ' '];
+    let seed = 5;
+    const random = (n: number) => Math.floor(((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * n);
+    const word = (length: number) => Array.from({ length }, () => alphabet[random(alphabet.length)]).join('');
+    const items = Array.from({ length: 60 }, (_, n) =>
+      item('audio', 100 + n, {
+        mediaTitle: word(random(4)),
+        mediaSubtitle: '',
+        sequence: Array.from({ length: random(4) }, () => (random(2) ? { text: word(1 + random(5)) } : { html: word(1 + random(5)) })),
+      }),
+    );
+    const subs = [sub(items.slice(0, 25), 11, ''), sub(items.slice(25, 26), 12, ''), sub(items.slice(26), 13, '')];
+    await library.writeJournal(journal(CODE_A, [chapter(subs, 1, '')]));
+    await library.writeShelf([{ code: CODE_A }]);
+    const search = new LocalSearch(library, new JournalSearchCache());
+    const texts = (each: (typeof items)[number]) => [each.mediaTitle!, ...(each.sequence ?? []).map((step) => step.text ?? step.html!)];
+    let found = 0;
+    for (let round = 0; round < 300; round++) {
+      const source = texts(items[random(items.length)]!).join('\u0000');
+      const start = random(source.length + 1);
+      const term = random(4) ? source.slice(start, start + 1 + random(4)) : word(1 + random(3));
+      if (term === '') continue;
+      const expected = items.filter((each) => texts(each).some((text) => matchesSearchTerm({ text }, term, ['text']))).map((each) => each.mediaItemId);
+      expect(ids(await search.searchByTerm(term, undefined, undefined)).myJournals, JSON.stringify(term)).toEqual(expected);
+      found += expected.length;
+    }
+    expect(found).toBeGreaterThan(1000);
   });
 
   it('does not match a term inside a data address of a page', async () => {

@@ -4,8 +4,8 @@ import type { SearchHitBuckets } from '../../models/brioVex/SearchHitBuckets.js'
 import { compileFilter, type CandidateFilter, type JournalData } from '../../utils/SearchFilters.js';
 import { createSearchResult, type ShelfData } from '../../utils/SearchResults.js';
 import type { JournalSearchCache } from './JournalSearchCache.js';
-import { prepareJournal, type SearchableJournal } from './SearchableJournal.js';
-import { compileTermMatcher } from './TermMatcher.js';
+import { prepareJournal, type SearchableJournal, type SearchableSubchapter } from './SearchableJournal.js';
+import { compileTermScanner, type TermScanner } from './TermMatcher.js';
 
 type TermTest = (text: string) => boolean;
 
@@ -14,8 +14,14 @@ function anyContains(texts: readonly string[], contains: TermTest): boolean {
   return false;
 }
 
-function anyContainsBetween(texts: readonly string[], start: number, end: number, contains: TermTest): boolean {
-  for (let index = start; index < end; index++) if (contains(texts[index]!)) return true;
+/** Where the text of that index begins in a sub-chapter's item texts. */
+function textStart(textEnds: Uint32Array, index: number): number {
+  return index === 0 ? 0 : textEnds[index - 1]! + 1;
+}
+
+/** Whether one of a sub-chapter's item texts from `first` up to `end` contains the term, taking each alone. */
+function anyItemTextContains({ itemTexts, textEnds }: SearchableSubchapter, first: number, end: number, contains: TermTest): boolean {
+  for (let index = first; index < end; index++) if (contains(itemTexts.slice(textStart(textEnds, index), textEnds[index]))) return true;
   return false;
 }
 
@@ -25,6 +31,11 @@ export interface JournalLibraryReader {
   getShelf(): Promise<ShelfData | undefined>;
   /** The decrypted journal of that code; none (or an empty journal) when missing or unreadable. */
   readJournal(journalId: string): Promise<JournalData | undefined>;
+  /**
+   * Optional: the journal of that code already in the form the search keeps (`prepareJournal` of
+   * what `readJournal` gives), read elsewhere than on this thread. Used in place of `readJournal`.
+   */
+  readSearchable?(journalId: string): Promise<SearchableJournal | undefined>;
   /**
    * Optional: a cheap stamp of the journal's file (size and modification time, say). When given,
    * a kept journal whose stamp changed is read again, which also covers writes that bypassed the
@@ -63,7 +74,7 @@ export class LocalSearch {
     const entries = Array.isArray(shelf.journals) ? shelf.journals : [];
     const owned = new Set(entries.map((entry) => entry?.code).filter((code): code is string => typeof code === 'string'));
     const buckets: SearchHitBuckets = { currentJournal: [], myJournals: [] };
-    const contains = compileTermMatcher(term);
+    const scanner = compileTermScanner(term);
     const filter = compileFilter(filterSelection, groups);
 
     const loads = new Map<number, Promise<SearchableJournal | undefined>>();
@@ -82,7 +93,7 @@ export class LocalSearch {
       if (typeof code !== 'string' || !owned.has(code)) continue;
       const bucket = currentJournal && currentJournal.code === code ? buckets.currentJournal : buckets.myJournals;
       const shelfGroupId = entries[index]!.materialDescription?.materialGroupID;
-      searchJournal(searchable, contains, filter, shelfGroupId, bucket);
+      searchJournal(searchable, scanner, filter, shelfGroupId, bucket);
     }
     return buckets;
   }
@@ -112,6 +123,7 @@ export class LocalSearch {
   /** A journal that cannot be read contributes no hits; the search goes on. */
   private async read(journalId: string): Promise<SearchableJournal | undefined> {
     try {
+      if (this.reader.readSearchable) return await this.reader.readSearchable(journalId);
       const journal = await this.reader.readJournal(journalId);
       return journal && typeof journal === 'object' ? prepareJournal(journal) : undefined;
     } catch (error) {
@@ -127,12 +139,13 @@ export class LocalSearch {
  */
 function searchJournal(
   searchable: SearchableJournal,
-  contains: TermTest,
+  scanner: TermScanner,
   filter: CandidateFilter,
   shelfGroupId: string | undefined,
   bucket: SearchHit[],
 ): void {
   const { journal } = searchable;
+  const { contains } = scanner;
   if (anyContains(searchable.texts, contains) && filter(journal, undefined, undefined, undefined, shelfGroupId)) {
     bucket.push(createSearchResult(journal));
   }
@@ -141,13 +154,27 @@ function searchJournal(
     if (chapterMatches && filter(journal, chapter, undefined, undefined, shelfGroupId)) {
       bucket.push(createSearchResult(journal, chapter));
     }
-    for (const { subchapter, texts: subchapterTexts, mediaItems, itemTexts, itemTextEnds } of subchapters) {
+    for (const searchableSubchapter of subchapters) {
+      const { subchapter, texts: subchapterTexts, mediaItems, itemTexts, textEnds, itemTextEnds } = searchableSubchapter;
       const heldMatches = chapterMatches || anyContains(subchapterTexts, contains);
+      // The first match at or after where the last look began (none: Infinity); the items come in
+      // order, so one look through the texts serves every item up to that match.
+      let found = -1;
       let start = 0;
       for (let index = 0; index < mediaItems.length; index++) {
         const end = itemTextEnds[index]!;
         // A match of what holds the item decides alone; the item's texts are then not looked at.
-        const matches = heldMatches || anyContainsBetween(itemTexts, start, end, contains);
+        let matches = heldMatches;
+        if (!matches && start < end) {
+          if (scanner.indexIn) {
+            const from = textStart(textEnds, start);
+            if (found < from) found = scanner.indexIn(itemTexts, from);
+            if (found < 0) found = Infinity;
+            matches = found < textEnds[end - 1]!;
+          } else {
+            matches = anyItemTextContains(searchableSubchapter, start, end, contains);
+          }
+        }
         start = end;
         const mediaItem = mediaItems[index]!;
         if (matches && filter(journal, chapter, subchapter, mediaItem, shelfGroupId)) {

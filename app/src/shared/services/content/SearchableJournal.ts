@@ -5,6 +5,7 @@ import type { JournalData } from '../../utils/SearchFilters.js';
 import { isExportableCopy } from '../../utils/SearchFilters.js';
 import { fieldText } from '../../utils/SearchMatching.js';
 import { isRecord } from '../../utils/PlainRecord.js';
+import { TEXT_END } from './TermMatcher.js';
 
 /** The fields of the journal tree that the local search compares with the term. */
 export const SEARCH_FIELDS: readonly string[] = Object.freeze([
@@ -21,18 +22,24 @@ export const SEARCH_FIELDS: readonly string[] = Object.freeze([
 // A journal as the search needs it: each record without its children (hits are made from these
 // copies, which keep every other field), beside the texts of its searched fields as `fieldText`
 // gives them (the term matcher reads them as they are). Page texts are held only in that form, so
-// a kept journal costs about its text once. The media items of a sub-chapter share one list of
-// texts rather than a few lists each: a library's cache holds tens of thousands of items, and
-// fewer objects make it cheaper to build and for the garbage collector to keep.
+// a kept journal costs about its text once. The texts of a sub-chapter's media items are one
+// string rather than a few strings per item: a library's cache holds tens of thousands of items,
+// and fewer objects make it cheaper to build, to hand over from a reader thread and for the
+// garbage collector to keep, and let the search find the matching items in one pass.
 
 export interface SearchableSubchapter {
   subchapter: Subchapter;
   texts: string[];
   /** The items the search looks at, in order; a worksheet without an exportable step is left out. */
   mediaItems: MediaItemData[];
-  /** The compared texts of every item in `mediaItems`, its own fields' first and then its steps'. */
-  itemTexts: string[];
-  /** Where the texts of each item end in `itemTexts`; they begin where those of the one before end. */
+  /**
+   * The compared texts of every item in `mediaItems`, its own fields' first and then its steps',
+   * one after another, each followed by `TEXT_END`.
+   */
+  itemTexts: string;
+  /** Where each of those texts ends in `itemTexts` (the place of its `TEXT_END`). */
+  textEnds: Uint32Array;
+  /** How many of those texts the items hold, up to and including each one. */
   itemTextEnds: Uint32Array;
 }
 
@@ -82,11 +89,15 @@ function prepareSubchapter(subchapter: Subchapter): SearchableSubchapter {
     mediaItems.push(without(mediaItem, 'sequence'));
     ends.push(itemTexts.length);
   }
+  const textEnds = new Uint32Array(itemTexts.length);
+  let end = -1;
+  for (let index = 0; index < itemTexts.length; index++) textEnds[index] = end += itemTexts[index]!.length + 1;
   return {
     subchapter: without(subchapter, 'mediaItems'),
     texts: addSearchTexts(subchapter, []),
     mediaItems,
-    itemTexts,
+    itemTexts: itemTexts.length === 0 ? '' : itemTexts.join(TEXT_END) + TEXT_END,
+    textEnds,
     itemTextEnds: Uint32Array.from(ends),
   };
 }

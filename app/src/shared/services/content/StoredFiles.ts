@@ -1,16 +1,19 @@
+import { readFileSync } from 'node:fs';
 import { access, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCollectionEntry.js';
-import { Encryption } from '../../modules/Encryption.js';
+import { Encryption, type StoredDataKeys } from '../../modules/Encryption.js';
 import { serialised, writeFileAtomic } from '../../utils/AtomicFile.js';
 
 /**
  * The shelf entries of a shelf file. Older versions stored the shelf in plain JSON, so a text that
  * does not decrypt is read as it is; a text that is neither fails with the parse error. Anything
- * but an array (the "{}" of a new shelf) is an empty shelf.
+ * but an array (the "{}" of a new shelf) is an empty shelf. The file is small and nearly every
+ * operation (every search among them) reads it: read at once, it costs less than the four turns
+ * of the file threads that a read in the background waits for.
  */
 export async function readShelfEntries(file: string): Promise<JournalCollectionEntryData[]> {
-  const text = await readFile(file, 'utf8');
+  const text = readFileSync(file, 'utf8');
   const parsed: unknown = JSON.parse(Encryption.decrypt(text) ?? text);
   if (!Array.isArray(parsed)) return [];
   // Entries that are no records cannot be walked; they are garbage of a damaged file.
@@ -40,9 +43,12 @@ export async function readJournalData(file: string): Promise<unknown> {
   return plain === undefined ? undefined : (JSON.parse(plain) as unknown);
 }
 
-/** The decrypted JSON text of a journal file; undefined when it decrypts to nothing. Fails when the file cannot be read. */
-export async function readJournalText(file: string): Promise<string | undefined> {
-  const plain = Encryption.decryptFile(await readFile(file));
+/**
+ * The decrypted JSON text of a journal file; undefined when it decrypts to nothing. Fails when the
+ * file cannot be read. The keys are the installation's unless given.
+ */
+export async function readJournalText(file: string, keys?: StoredDataKeys): Promise<string | undefined> {
+  const plain = Encryption.decryptFile(await readFile(file), keys);
   return plain === undefined || plain === '' ? undefined : plain;
 }
 

@@ -75,17 +75,45 @@ function expressionSource(wanted: string): string | undefined {
   return source.length > MAX_SOURCE_LENGTH ? undefined : source;
 }
 
-/**
- * Whether a text, as `fieldText` gives it, contains the term by the search's rule. The empty term
- * is in every text.
- */
-export function compileTermMatcher(term: string): (text: string) => boolean {
+/** Separates texts kept one after another in one string; no match of a term without it can span it. */
+export const TEXT_END = '\u0000';
+
+export interface TermScanner {
+  /** Whether a text, as `fieldText` gives it, contains the term by the search's rule. The empty term is in every text. */
+  contains(text: string): boolean;
+  /**
+   * Where the first match at or after `from` begins in texts kept as one string, each followed by
+   * `TEXT_END`; -1 for none. A match never spans two of them. Absent where a match cannot be placed
+   * so (the empty term, a term with `TEXT_END`, a term compared by upper-casing the text): then each
+   * text is given to `contains` alone.
+   */
+  indexIn?(texts: string, from: number): number;
+}
+
+/** The term's rule, as a test of one text and, where it can be, as a search through many. */
+export function compileTermScanner(term: string): TermScanner {
   const wanted = normaliseTerm(term);
-  if (wanted === '') return () => true;
-  const plain = (text: string) => text.toUpperCase().includes(wanted);
+  if (wanted === '') return { contains: () => true };
+  const plain = { contains: (text: string) => text.toUpperCase().includes(wanted) };
   if (wanted.toUpperCase() !== wanted || /[\ud800-\udfff]/.test(wanted)) return plain;
   const source = expressionSource(wanted);
   if (source === undefined) return plain;
   const expression = new RegExp(source, 'i');
-  return (text) => expression.test(text);
+  const contains = (text: string) => expression.test(text);
+  // The expression names the term's characters and characters above ASCII only: it matches no
+  // TEXT_END unless the term holds one.
+  if (wanted.includes(TEXT_END)) return { contains };
+  const scanning = new RegExp(source, 'gi');
+  return {
+    contains,
+    indexIn(texts, from) {
+      scanning.lastIndex = from;
+      return scanning.exec(texts)?.index ?? -1;
+    },
+  };
+}
+
+/** Whether a text, as `fieldText` gives it, contains the term by the search's rule. The empty term is in every text. */
+export function compileTermMatcher(term: string): (text: string) => boolean {
+  return compileTermScanner(term).contains;
 }
