@@ -40,18 +40,23 @@ const here = fileURLToPath(import.meta.url);
 
 type Measurement = 'time' | 'writes' | 'memory';
 
-/** Counts what the downloads write to journal files. */
+/** Counts what the downloads write to journal files: every journal write goes through its journal files. */
 class MeasuredContentService extends ContentServiceBase {
   journalBytes = 0;
   journalWrites = 0;
 
-  override async updateJournalToFile(journal: object, journalFilePath: string): Promise<boolean> {
-    const written = await super.updateJournalToFile(journal, journalFilePath);
-    if (written) {
-      this.journalWrites++;
-      this.journalBytes += (await stat(journalFilePath)).size;
-    }
-    return written;
+  constructor(...args: ConstructorParameters<typeof ContentServiceBase>) {
+    super(...args);
+    const files = this.journalFiles;
+    const write = files.write.bind(files);
+    files.write = async (journal, journalFilePath) => {
+      const written = await write(journal, journalFilePath);
+      if (written) {
+        this.journalWrites++;
+        this.journalBytes += (await stat(journalFilePath)).size;
+      }
+      return written;
+    };
   }
 }
 

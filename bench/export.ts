@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import type { Archiver, ArchiverOptions } from 'archiver';
@@ -20,6 +21,7 @@ import { BrioVexUser } from '../app/src/shared/models/brioVex/BrioVexUser.js';
 import { buildDebianClient, buildLinuxClient, buildWindowsClient } from '../test/fixtures/clientBuilds.js';
 import { FakeContentBackend } from '../test/fixtures/contentLibrary.js';
 import { createTestApplication } from '../test/fixtures/testApplication.js';
+import { figuresOfChild } from './support/childRun.js';
 import { median, type BenchFigure } from './types.js';
 
 const archiver = createRequire(import.meta.url)('archiver') as (format: 'zip', options: ArchiverOptions) => Archiver;
@@ -67,7 +69,7 @@ async function zipAlone(folder: string, file: string): Promise<void> {
   await closed;
 }
 
-export default async function exportBench(): Promise<BenchFigure[]> {
+async function measureExport(): Promise<BenchFigure[]> {
   Globals.init(getInstallationSettings());
   const app = await createTestApplication();
   const scratch = await mkdtemp(path.join(tmpdir(), 'qzi-bench-export-'));
@@ -132,4 +134,19 @@ export default async function exportBench(): Promise<BenchFigure[]> {
     await rm(scratch, { recursive: true, force: true });
     await app.cleanup();
   }
+}
+
+const here = fileURLToPath(import.meta.url);
+const CHILD_FLAG = '--measure-export';
+
+/**
+ * Measured in a process of its own: the memory figure is the peak resident size, which only grows,
+ * so benchmarks run before it in the same process would hide the export's own peak.
+ */
+export default function exportBench(): Promise<BenchFigure[]> {
+  return figuresOfChild(['--import', 'tsx', here, CHILD_FLAG], {}, 'export');
+}
+
+if (process.argv.includes(CHILD_FLAG)) {
+  process.stdout.write(JSON.stringify(await measureExport()) + '\n');
 }
