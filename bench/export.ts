@@ -103,12 +103,20 @@ async function measureExport(): Promise<BenchFigure[]> {
     for (let trial = 0; trial < TRIALS; trial++) {
       const target = path.join(scratch, `target-${trial}`);
       await mkdir(target);
-      const rssBefore = process.resourceUsage().maxRSS;
+      // Sampled while the export runs: the process's lifetime peak would hide one below the set-up's.
+      const rssBefore = process.memoryUsage.rss();
+      let rssPeak = rssBefore;
+      const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 5);
       let start = performance.now();
-      await service.export({ ...config, targetFolder: target });
+      try {
+        await service.export({ ...config, targetFolder: target });
+      } finally {
+        clearInterval(sampler);
+      }
       exportTimes.push(performance.now() - start);
-      // maxRSS only grows: the first trial, before any floor run, shows the export's own peak.
-      if (trial === 0) memoryGrowth = (process.resourceUsage().maxRSS - rssBefore) / 1024;
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+      // The first trial, before any floor run, shows the export's own growth.
+      if (trial === 0) memoryGrowth = (rssPeak - rssBefore) / MB;
 
       const packageFolder = path.join(target, Globals.APPLICATION_NAME);
       start = performance.now();
@@ -139,10 +147,7 @@ async function measureExport(): Promise<BenchFigure[]> {
 const here = fileURLToPath(import.meta.url);
 const CHILD_FLAG = '--measure-export';
 
-/**
- * Measured in a process of its own: the memory figure is the peak resident size, which only grows,
- * so benchmarks run before it in the same process would hide the export's own peak.
- */
+/** Measured in a process of its own, so no benchmark run before it shares its heap. */
 export default function exportBench(): Promise<BenchFigure[]> {
   return figuresOfChild(['--import', 'tsx', here, CHILD_FLAG], {}, 'export');
 }
