@@ -7,7 +7,7 @@ import { Template } from '../Template.js';
 
 beforeAll(() => {
   Template.useCompiled(compileViewTemplates());
-  for (const name of ['overlayControls', 'mediaError']) Template.registerPartial(name, `render/views/partials/${name}.hbs`);
+  for (const name of ['overlayControls', 'playbackSpeeds', 'mediaError']) Template.registerPartial(name, `render/views/partials/${name}.hbs`);
 });
 
 function render(template: string, context: unknown): HTMLElement {
