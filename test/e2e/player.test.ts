@@ -28,7 +28,9 @@ async function controlBar(): Promise<string> {
     },
     downloadLink: () => 'Kapitel-Lied',
   });
-  const template = engine.compile(await readFile(join(root, 'app', 'src', 'client', 'render', 'views', 'partials', 'playerControls.hbs'), 'utf8'));
+  const partial = (name: string) => readFile(join(root, 'app', 'src', 'client', 'render', 'views', 'partials', `${name}.hbs`), 'utf8');
+  engine.registerPartial('playbackSpeeds', await partial('playbackSpeeds'));
+  const template = engine.compile(await partial('playerControls'));
   return template({ isVideo: false, mediaTitle: 'Trommel', mediaSubtitle: '', chapterTitle: 'Kapitel', entry: { export: '0' } });
 }
 

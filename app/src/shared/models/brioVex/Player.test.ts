@@ -26,7 +26,9 @@ engine.registerHelper({
   nonZeroIndex: (index: number) => index + 1,
   downloadLink: (...parts: unknown[]) => parts.slice(0, 3).filter((part) => typeof part === 'string' && part !== '').join('-'),
 });
-const controls = engine.compile(readFileSync(join(process.cwd(), 'app', 'src', 'client', 'render', 'views', 'partials', 'playerControls.hbs'), 'utf8'));
+const partial = (name: string) => readFileSync(join(process.cwd(), 'app', 'src', 'client', 'render', 'views', 'partials', `${name}.hbs`), 'utf8');
+engine.registerPartial('playbackSpeeds', partial('playbackSpeeds'));
+const controls = engine.compile(partial('playerControls'));
 
 interface Fixture {
   kind?: 'audio' | 'video';
