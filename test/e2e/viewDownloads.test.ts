@@ -3,7 +3,6 @@ import { mkdir, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ContentMapJournal } from '../../backend/ContentMap.js';
 import { confirmErrorDialog, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
 import { useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
@@ -12,11 +11,7 @@ const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 
 const suite = useLocalBackend();
 
-function journal(code: string): ContentMapJournal {
-  const found = suite.backend.content.journals.find((entry) => entry.code === code);
-  if (!found) throw new Error(`no sample journal ${code}`);
-  return found;
-}
+const journal = (code: string) => suite.journal(code);
 
 function tile(page: Page, code: string) {
   return page.locator(`#template-books article[id="${journal(code).libraryCode}"]`);

@@ -2,7 +2,6 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ContentMapJournal } from '../../backend/ContentMap.js';
 import { getInstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
 import { BUILT_APP } from '../fixtures/viewApp.js';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
@@ -18,11 +17,7 @@ beforeAll(() => {
   page = view.page;
 });
 
-function journal(code: string): ContentMapJournal {
-  const found = suite.backend.content.journals.find((entry) => entry.code === code);
-  if (!found) throw new Error(`no sample journal ${code}`);
-  return found;
-}
+const journal = (code: string) => suite.journal(code);
 
 function itemId(code: string, title: string): string {
   const found = journal(code).mediaItems.find((item) => item.title === title);

@@ -1,6 +1,5 @@
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { ContentMapJournal } from '../../backend/ContentMap.js';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
 import { useLoggedInView } from '../fixtures/viewSuite.js';
 
@@ -15,11 +14,7 @@ beforeAll(() => {
   page = view.page;
 });
 
-function journal(code: string): ContentMapJournal {
-  const found = suite.backend.content.journals.find((entry) => entry.code === code);
-  if (!found) throw new Error(`no sample journal ${code}`);
-  return found;
-}
+const journal = (code: string) => suite.journal(code);
 
 function item(title: string): { id: string; chapterId: string } {
   const found = journal('KW5-SB').mediaItems.find((entry) => entry.title === title);

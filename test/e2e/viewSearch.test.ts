@@ -24,7 +24,7 @@ async function openHit(view: RunningView, title: string): Promise<void> {
 
 /** Where the sample journal KW5-SB shows the item, as the app's page names it. */
 function sampleItem(title: string): { journal: string; id: string; chapterId: string } {
-  const journal = suite.backend.content.journals.find((entry) => entry.code === 'KW5-SB')!;
+  const journal = suite.journal('KW5-SB');
   const item = journal.mediaItems.find((entry) => entry.title === title)!;
   return { journal: journal.libraryCode, id: item.id, chapterId: item.chapterId };
 }
