@@ -135,14 +135,20 @@ export class SearchController extends BaseController {
 
   // ── opening the screen ─────────────────────────────────────────────────────────────────────
 
-  /** Opens the screen fresh for the term; an empty term opens the blank entry state. */
-  async searchByTerm(term: string): Promise<void> {
+  /** Makes the search the root screen under its loader; answers the run that now owns it. */
+  private async enterScreen(): Promise<number> {
     const run = ++this.latestRun;
     this.host.contentController.abandonPendingOpens();
     this.host.navigationController.enterRoot({ kind: 'searchResults' });
     this.clearViewStack(false);
     await this.host.displayController.showLoaderByHtmlElementId(SCREEN_LOADER);
     this.restoreSearchViewChrome();
+    return run;
+  }
+
+  /** Opens the screen fresh for the term; an empty term opens the blank entry state. */
+  async searchByTerm(term: string): Promise<void> {
+    const run = await this.enterScreen();
     if (term !== '') {
       this.invoke(new IpcLoggingServiceCommandObject('track', { search: term }, false)).catch((error: unknown) =>
         console.warn('Recording the site search failed', error),
@@ -354,12 +360,7 @@ export class SearchController extends BaseController {
   async returnToSearchResults(): Promise<void> {
     const context = this.savedSearchContext;
     if (!context) return;
-    const run = ++this.latestRun;
-    this.host.contentController.abandonPendingOpens();
-    this.host.navigationController.enterRoot({ kind: 'searchResults' });
-    this.clearViewStack(false);
-    await this.host.displayController.showLoaderByHtmlElementId(SCREEN_LOADER);
-    this.restoreSearchViewChrome();
+    const run = await this.enterScreen();
     const groups = context.series ? await this.getSeriesGroupIds(context.series) : [];
     const online = this.hasInternet();
     const [hits, hasInternet, openLabel] = await Promise.all([this.getSearchResults(context.term, context.filters, groups, online), online, this.openLabel()]);
