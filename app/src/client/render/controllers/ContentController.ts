@@ -83,13 +83,7 @@ export class ContentController extends BaseController {
     private readonly host: ContentHost,
   ) {
     super(templateFilePath, host);
-    for (const name of CONTENT_PARTIALS) {
-      try {
-        Template.registerPartial(name, this.partialFile(name));
-      } catch (error) {
-        console.error(`Registering the partial ${name} failed`, error);
-      }
-    }
+    this.registerScreenPartials(CONTENT_PARTIALS);
     this.subscribe(IpcChannels.EVENT_MEDIAITEM_DOWNLOADED, (payload) => this.mediaItemDownloaded(payload as { journalId: string; downloadedItems?: number }));
     this.subscribe(IpcChannels.EVENT_JOURNAL_DOWNLAODED, (payload) => this.journalDownloaded(payload as { journalId: string }));
     this.subscribe(IpcChannels.EVENT_JOURNAL_DOWNLOAD_FAILED, (payload) => this.journalDownloadFailed(payload as JournalDownloadFailure));

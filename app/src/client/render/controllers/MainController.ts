@@ -66,13 +66,7 @@ export class MainController extends BaseController {
     readonly host: MainHost,
   ) {
     super(templateFilePath, host);
-    for (const name of SHELF_PARTIALS) {
-      try {
-        Template.registerPartial(name, this.partialFile(name));
-      } catch (error) {
-        console.error(`Registering the partial ${name} failed`, error);
-      }
-    }
+    this.registerScreenPartials(SHELF_PARTIALS);
     this.subscribe(IpcChannels.EVENT_STARTUP_CREATE_JOURNAL, (payload) => this.journalCreating(payload));
     this.subscribe(IpcChannels.EVENT_STARTUP_UPDATE_JOURNAL, (payload) => this.journalUpdateing(payload));
     this.subscribe(IpcChannels.EVENT_UPDATE_AVIALABLE, (payload) => this.updateAvailable(payload));

@@ -101,13 +101,7 @@ export class SearchController extends BaseController {
     readonly host: SearchHost,
   ) {
     super(templateFilePath, host);
-    for (const name of SCREEN_PARTIALS) {
-      try {
-        Template.registerPartial(name, this.partialFile(name));
-      } catch (error) {
-        console.error(`Registering the partial ${name} failed`, error);
-      }
-    }
+    this.registerScreenPartials(SCREEN_PARTIALS);
   }
 
   // ── the side field and the magnifier ────────────────────────────────────────────────────────

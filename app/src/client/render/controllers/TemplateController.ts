@@ -120,6 +120,17 @@ export class TemplateController extends IpcController {
     return doc.getElementById(SCREEN_CONTAINER_ID) ?? doc;
   }
 
+  /** Registers a screen's own partials; one that fails is logged and the others still register. */
+  protected registerScreenPartials(names: readonly string[]): void {
+    for (const name of names) {
+      try {
+        Template.registerPartial(name, this.partialFile(name));
+      } catch (error) {
+        console.error(`Registering the partial ${name} failed`, error);
+      }
+    }
+  }
+
   registerPartials(): boolean {
     try {
       for (const name of PARTIALS) Template.registerPartial(name, this.partialFile(name));
