@@ -55,6 +55,8 @@ function install(online: boolean, extra: Record<string, (...args: unknown[]) => 
     'content-service': {
       getCurrentUser: async () => ({ username: 'anna', given_name: 'Anna', family_name: 'Lehrer', access_token: 'secret-access', refresh_token: 'secret-refresh' }),
       getApplicationDirectory: async () => '/app',
+      // Debug mode: the start sequence skips the update check, which these tests leave to their own file.
+      getViewSettings: async () => ({ platform: 'linux', debugMode: true }),
       getShelf: async () => SHELF,
       updateLocalContent: async () => ({ success: true, journalCollectionEntries: [] }),
       ...extra,
