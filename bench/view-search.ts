@@ -109,7 +109,10 @@ function renderPlainList(page: Page, hits: SearchHit[]): Promise<number> {
   }, hits);
 }
 
-/** From Enter in the side field to the first hit painted. */
+/**
+ * From Enter in the side field to the first hit painted: the frame whose animation callback first
+ * finds a row paints it, and a task queued from that callback runs once that frame is painted.
+ */
 function typeAndSearch(page: Page, term: string): Promise<number> {
   return page.evaluate(async (text) => {
     const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -117,11 +120,15 @@ function typeAndSearch(page: Page, term: string): Promise<number> {
     await frames();
     const field = document.getElementById('searchInput') as HTMLInputElement;
     field.value = text;
-    const start = performance.now();
-    field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-    while (!document.querySelector('#template-search-results-content .search-results-row')) await new Promise((resolve) => setTimeout(resolve, 0));
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    return performance.now() - start;
+    return new Promise<number>((resolve) => {
+      const start = performance.now();
+      field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      const check = () => {
+        if (document.querySelector('#template-search-results-content .search-results-row')) setTimeout(() => resolve(performance.now() - start));
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    });
   }, term);
 }
 
@@ -154,16 +161,26 @@ async function measure(): Promise<BenchFigure[]> {
       screen.push(await renderScreen(app.page, record, hits.length));
       plain.push(await renderPlainList(app.page, hits));
     }
-    const typed: number[] = [];
-    const core: number[] = [];
-    let found = 0;
-    for (const term of TERMS) {
+    // Cold: the core keeps no journal, so both read every file; warm: both find the journals kept.
+    const cold = { typed: [] as number[], core: [] as number[] };
+    const warm = { typed: [] as number[], core: [] as number[] };
+    const timed = async (term: string) => {
       const started = performance.now();
       const answer = await search(term);
-      core.push(performance.now() - started);
-      found = Math.max(found, answer.currentJournal.length + answer.myJournals.length);
-      typed.push(await typeAndSearch(app.page, term));
+      return { ms: performance.now() - started, hits: answer.currentJournal.length + answer.myJournals.length };
+    };
+    let found = 0;
+    for (const term of TERMS) {
+      content.journalSearchCache.clear();
+      const first = await timed(term);
+      cold.core.push(first.ms);
+      found = Math.max(found, first.hits);
+      content.journalSearchCache.clear();
+      cold.typed.push(await typeAndSearch(app.page, term));
+      warm.core.push((await timed(term)).ms);
+      warm.typed.push(await typeAndSearch(app.page, term));
     }
+    const library = `scale library ${JOURNALS} × ${ITEMS_PER_JOURNAL}, up to ${found} hits, back-end search included`;
     return [
       {
         name: `search screen rendering ${SearchHelper.RESULT_RENDER_BUDGET} hits`,
@@ -174,12 +191,19 @@ async function measure(): Promise<BenchFigure[]> {
         note: 'baseline: a plain list of the same hits in the same page',
       },
       {
-        name: 'typing a term to the first hit painted',
-        value: median(typed),
-        baseline: median(core),
+        name: 'typing a term to the first hit painted, journals read by the search',
+        value: median(cold.typed),
+        baseline: median(cold.core),
         unit: 'ms',
         maxRatio: 1.2,
-        note: `scale library ${JOURNALS} × ${ITEMS_PER_JOURNAL}, up to ${found} hits, back-end search included; baseline: the core's local search alone`,
+        note: `${library}; baseline: the core's local search alone, also reading them`,
+      },
+      {
+        name: 'typing a term to the first hit painted, journals kept from an earlier search',
+        value: median(warm.typed),
+        baseline: median(warm.core),
+        unit: 'ms',
+        note: `${library}; baseline: the core's local search alone, also with the journals kept; no target: the back-end round trip and the painting are fixed costs larger than the scan`,
       },
     ];
   } finally {

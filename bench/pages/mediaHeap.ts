@@ -1,7 +1,9 @@
 // Opening 50 media items in turn in the real app window (audio, video, PDF, HTML, sequence), going
 // back to the journal's contents after each: the page's JavaScript heap after the 50th against the
 // heap after the 5th, each measured after a full garbage collection. Players, streams and frames
-// that were not released would make the heap grow with every round.
+// that were not released would make the heap grow with every round. The heap also holds the
+// engine's machine code for functions that grew hot, which keeps growing for many rounds; the
+// second figure leaves it out, so it shows the page's own objects.
 import { EventEmitter } from 'node:events';
 import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -51,6 +53,41 @@ async function heapBytes(page: Page): Promise<number> {
   }
 }
 
+/**
+ * What the engine's compilers and inline caches make for functions as they grow hot: machine code
+ * with its deoptimisation data, feedback and cache handlers. It grows for a while on any page that
+ * keeps running the same code, and is no object of the page's.
+ */
+const COMPILED_CODE = new Set(['InstructionStream', 'Code', 'CodeWrapper', 'TrustedByteArray', 'ProtectedFixedArray', 'FeedbackVector', 'LoadHandler', 'StoreHandler', 'AllocationSite']);
+
+/** The page's JavaScript heap from a snapshot, the engine's compiled code left out. */
+async function heapWithoutCompiledCode(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', (event: { chunk: string }) => chunks.push(event.chunk));
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[]; strings: string[] };
+    const fields = snapshot.snapshot.meta.node_fields;
+    const types = snapshot.snapshot.meta.node_types[0];
+    const [typeAt, nameAt, sizeAt] = [fields.indexOf('type'), fields.indexOf('name'), fields.indexOf('self_size')];
+    let bytes = 0;
+    for (let node = 0; node < snapshot.nodes.length; node += fields.length) {
+      const type = types[snapshot.nodes[node + typeAt]!];
+      // Objects of the browser itself (elements, media sources) are kept outside the JavaScript heap.
+      if (type === 'native') continue;
+      // Compiled code shows as "system / <kind>".
+      const name = snapshot.strings[snapshot.nodes[node + nameAt]!]!;
+      if (type === 'code' && COMPILED_CODE.has(name.slice(name.indexOf('/ ') + 2))) continue;
+      bytes += snapshot.nodes[node + sizeAt]!;
+    }
+    return bytes;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Serves the back-end here and measures in a child that trusts its CA (Node reads it only at start). */
 export async function mediaHeapFigures(): Promise<BenchFigure[]> {
   const backend = await startBackend();
@@ -88,6 +125,7 @@ async function measure(kw5: SampleJournal): Promise<BenchFigure[]> {
     await page.locator(`#template-books article[id="${kw5.libraryCode}"] a.book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
     let afterFifth = 0;
+    let objectsAfterFifth = 0;
     for (let opened = 1; opened <= ROUNDS * ITEMS.length; opened += 1) {
       const item = kw5.mediaItems.find((entry) => entry.title === ITEMS[(opened - 1) % ITEMS.length])!;
       const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
@@ -98,9 +136,13 @@ async function measure(kw5: SampleJournal): Promise<BenchFigure[]> {
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#template-books .media-loader')].every((loader) => loader.style.display === 'none' || loader.querySelector<HTMLElement>('.media-error')?.style.display === 'block'), undefined, { timeout: 30_000 });
       await page.evaluate((code) => (globalThis as unknown as { App: { contentController: { openJournal(code: string): Promise<void> } } }).App.contentController.openJournal(code), kw5.libraryCode);
       await page.locator('#template-books .select-content').waitFor();
-      if (opened === ITEMS.length) afterFifth = await heapBytes(page);
+      if (opened === ITEMS.length) {
+        afterFifth = await heapBytes(page);
+        objectsAfterFifth = await heapWithoutCompiledCode(page);
+      }
     }
     const afterFiftieth = await heapBytes(page);
+    const objectsAfterFiftieth = await heapWithoutCompiledCode(page);
     return [
       {
         name: `Media pages: page heap after ${ROUNDS * ITEMS.length} opens`,
@@ -109,6 +151,14 @@ async function measure(kw5: SampleJournal): Promise<BenchFigure[]> {
         unit: 'MiB',
         maxRatio: 1.2,
         note: 'baseline: after the 5th open; audio, video, PDF, HTML, sequence in turn',
+      },
+      {
+        name: `Media pages: page heap after ${ROUNDS * ITEMS.length} opens without the engine's compiled code`,
+        value: objectsAfterFiftieth / 1024 / 1024,
+        baseline: objectsAfterFifth / 1024 / 1024,
+        unit: 'MiB',
+        maxRatio: 1.2,
+        note: "heap snapshots; left out: machine code, deoptimisation data, feedback and inline-cache handlers of functions grown hot; baseline: after the 5th open",
       },
     ];
   } finally {

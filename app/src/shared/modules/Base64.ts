@@ -1,4 +1,6 @@
 // Runs in the core and in the view bundle alike, so it uses neither Node's Buffer nor the DOM's btoa.
+// Where the platform's typed arrays convert base64 themselves (recent browsers), that is used
+// first: the view decodes the record of every template it renders, some of them large.
 
 const STANDARD = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -17,6 +19,15 @@ const STANDARD_CODES = Uint8Array.from(STANDARD, (character) => character.charCo
 const URL_SAFE_CODES = Uint8Array.from(URL_SAFE, (character) => character.charCodeAt(0));
 const PAD = '='.charCodeAt(0);
 
+interface PlatformBase64 {
+  fromBase64?: (text: string, options: { alphabet: 'base64'; lastChunkHandling: 'loose' }) => Uint8Array;
+}
+interface PlatformBase64Bytes {
+  toBase64?: (this: Uint8Array, options: { alphabet: 'base64' | 'base64url'; omitPadding: boolean }) => string;
+}
+const platformFrom = (Uint8Array as unknown as PlatformBase64).fromBase64;
+const platformTo = (Uint8Array.prototype as unknown as PlatformBase64Bytes).toBase64;
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -34,6 +45,7 @@ export class Base64 {
 
   /** Standard base64 with padding, or with `urlSafe` the base64url alphabet without padding. */
   static encodeBytes(bytes: Uint8Array, urlSafe = false): string {
+    if (platformTo) return platformTo.call(bytes, { alphabet: urlSafe ? 'base64url' : 'base64', omitPadding: urlSafe });
     // Written as character codes into one array and read as text once: joining strings piece by
     // piece costs several times more on the large records the view hands to its templates.
     const codes = urlSafe ? URL_SAFE_CODES : STANDARD_CODES;
@@ -63,6 +75,13 @@ export class Base64 {
    * other character or an impossible length.
    */
   static decodeBytes(base64: string): Uint8Array {
+    if (platformFrom) {
+      try {
+        return platformFrom.call(Uint8Array, base64, { alphabet: 'base64', lastChunkHandling: 'loose' });
+      } catch {
+        // The base64url alphabet, a mix of both or a malformed text: the rule below decides.
+      }
+    }
     const clean = base64.replace(/[\t\n\f\r ]+/g, '').replace(/={1,2}$/, '');
     if (clean.length % 4 === 1) throw new Error('Invalid base64 text: wrong length');
     const out = new Uint8Array(Math.floor((clean.length * 3) / 4));

@@ -7,7 +7,7 @@ import { IpcUserdataServiceCommandObject } from '../../../shared/models/ipcComma
 import { Colors } from '../../../shared/modules/Colors.js';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { Template } from '../views/Template.js';
-import { isWebAddress, sanitizeNotificationMarkup } from '../views/MarkupSanitiser.js';
+import { isWebAddress, sanitizeNotificationMarkup } from '../views/MarkupSanitizer.js';
 import { BaseController } from './BaseController.js';
 import type { ScreenRef } from './NavigationController.js';
 import type { PageRegistry } from './PageRegistry.js';

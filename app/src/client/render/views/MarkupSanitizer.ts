@@ -1,11 +1,11 @@
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
 
 /**
  * Formatted text of the publisher's content (text entries) as markup the page may hold: an
  * allowlist of text formatting; no scripts, handlers, styles of elements, forms or frames.
  * Links keep web, mail and the app's content-link addresses only.
  */
-const TEXT_CONFIG = {
+const TEXT_CONFIG: Config = {
   ALLOWED_TAGS: [
     'a', 'abbr', 'b', 'blockquote', 'br', 'caption', 'cite', 'code', 'dd', 'del', 'div', 'dl', 'dt', 'em',
     'figcaption', 'figure', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'ins', 'li', 'mark', 'ol', 'p',
@@ -16,7 +16,48 @@ const TEXT_CONFIG = {
   ALLOW_DATA_ATTR: false,
 };
 
-export function sanitizeMarkup(markup: unknown): string {
-  if (typeof markup !== 'string' || markup === '') return '';
-  return DOMPurify.sanitize(markup, TEXT_CONFIG);
+/** Inline text formatting: all that a search teaser may keep. */
+const INLINE_TAGS = ['b', 'strong', 'i', 'em', 'u', 's', 'mark', 'small', 'sub', 'sup', 'span', 'br'];
+/** A notification's text may also carry paragraphs, lists and links. */
+const NOTIFICATION_TAGS = [...INLINE_TAGS, 'a', 'p', 'ul', 'ol', 'li'];
+/** Links of outside markup lead only to web pages. */
+const WEB_ADDRESS = /^https?:\/\//i;
+
+/**
+ * A sanitiser of its own for one allowlist, made on first use. Its configuration is read once:
+ * handing it to every call would rebuild the allowlist for each of the hundreds of teasers that
+ * a search screen renders.
+ */
+function sanitizerFor(config: Config): (markup: unknown) => string {
+  let purifier: ReturnType<typeof DOMPurify> | undefined;
+  return (markup) => {
+    if (typeof markup !== 'string' || markup === '') return '';
+    if (!purifier) {
+      purifier = DOMPurify(window);
+      purifier.setConfig(config);
+    }
+    return purifier.sanitize(markup) as string;
+  };
+}
+
+/** Formatted text of the publisher's content. */
+export const sanitizeMarkup = sanitizerFor(TEXT_CONFIG);
+
+/**
+ * Markup from outside the app cut down to an allowlist: no scripts, handlers, frames, objects,
+ * styles or pictures survive, only the formatting the place shows.
+ */
+export const sanitizeInlineMarkup = sanitizerFor({ ALLOWED_TAGS: INLINE_TAGS, ALLOWED_ATTR: [] });
+
+export const sanitizeNotificationMarkup = sanitizerFor({ ALLOWED_TAGS: NOTIFICATION_TAGS, ALLOWED_ATTR: ['href'], ALLOWED_URI_REGEXP: WEB_ADDRESS });
+
+/** The addresses the system browser is asked to open: http and https only. */
+export function isWebAddress(address: unknown): boolean {
+  if (typeof address !== 'string') return false;
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }

@@ -1,5 +1,5 @@
 import type { HelperDelegate, HelperOptions } from 'handlebars';
-import { sanitizeInlineMarkup } from './MarkupSanitiser.js';
+import { sanitizeInlineMarkup } from './MarkupSanitizer.js';
 
 /**
  * The helpers every template may use. Value helpers answer what the engine inserts (escaped in

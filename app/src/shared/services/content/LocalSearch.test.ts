@@ -341,6 +341,43 @@ describe('LocalSearch with a cache', () => {
     expect(ids(after).myJournals).toEqual([guid(11)]);
   });
 
+  it('reads a journal once for calls that ask for it at the same time, but not across an invalidation', async () => {
+    await twoJournals(library);
+    const cache = new JournalSearchCache();
+    let release!: () => void;
+    let gate = new Promise<void>((resolve) => (release = resolve));
+    const gated: JournalLibraryReader = {
+      getShelf: () => library.getShelf(),
+      readJournal: async (id) => {
+        const data = await library.readJournal(id);
+        await gate;
+        return data;
+      },
+    };
+    const search = new LocalSearch(gated, cache);
+    const both = [search.searchByTerm('takt', undefined, undefined), search.readKept(CODE_A), search.readKept(CODE_B)];
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    const [hits, a, b] = await Promise.all(both);
+    expect(library.reads).toBe(2);
+    expect([(a as JournalData).code, (b as JournalData).code]).toEqual([CODE_A, CODE_B]);
+    expect(ids(hits as SearchHitBuckets).myJournals).toEqual([guid(11), guid(21)]);
+
+    // A call after the invalidation reads the new file rather than joining the read under way.
+    cache.clear();
+    gate = new Promise<void>((resolve) => (release = resolve));
+    const before = search.readKept(CODE_A);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await library.writeJournal(journal(CODE_A, [chapter([sub([item('audio', 11, { mediaTitle: 'Takt neu' })], 101)], 1)]), CODE_A);
+    cache.invalidate(CODE_A);
+    const after = search.searchByTerm('neu', undefined, undefined);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    await before;
+    expect(ids(await after).myJournals).toEqual([guid(11)]);
+    expect(library.reads).toBe(5);
+  });
+
   it('does not keep an unreadable journal, so it is found once its file is written', async () => {
     await library.writeShelf([{ code: CODE_A }]);
     const cache = new JournalSearchCache();

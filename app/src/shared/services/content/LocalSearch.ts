@@ -3,7 +3,7 @@ import type { SearchHit } from '../../models/brioVex/SearchHit.js';
 import type { SearchHitBuckets } from '../../models/brioVex/SearchHitBuckets.js';
 import { compileFilter, type CandidateFilter, type JournalData } from '../../utils/SearchFilters.js';
 import { createSearchResult, type ShelfData } from '../../utils/SearchResults.js';
-import type { JournalSearchCache } from './JournalSearchCache.js';
+import type { JournalSearchCache, JournalSearchCacheTicket } from './JournalSearchCache.js';
 import { prepareJournal, type SearchableJournal, type SearchableSubchapter } from './SearchableJournal.js';
 import { compileTermScanner, type TermScanner } from './TermMatcher.js';
 
@@ -44,8 +44,22 @@ export interface JournalLibraryReader {
   journalStamp?(journalId: string): Promise<string | undefined>;
 }
 
-/** Journals read ahead while the current one is searched, so file reads overlap the work. */
+/**
+ * Journals read ahead while the current one is searched, so file reads overlap the work. With a
+ * cache every journal is asked for at once: the cache keeps them all anyway, and the reader threads
+ * then never wait for the search to take the next one in shelf order.
+ */
 const READ_AHEAD = 8;
+
+interface RunningRead {
+  readonly stamp: string | undefined;
+  readonly ticket: JournalSearchCacheTicket;
+  readonly read: Promise<SearchableJournal | undefined>;
+}
+
+function sameTicket(a: JournalSearchCacheTicket, b: JournalSearchCacheTicket): boolean {
+  return a.epoch === b.epoch && a.version === b.version;
+}
 
 /**
  * The search of the user's own library: every journal on the shelf, in shelf order, compared with
@@ -54,6 +68,9 @@ const READ_AHEAD = 8;
  * invalidation, and the answer is the same.
  */
 export class LocalSearch {
+  /** Reads for the cache under way: the search and the product list ask for the same journals at once. */
+  private readonly running = new Map<string, RunningRead>();
+
   constructor(
     private readonly reader: JournalLibraryReader,
     private readonly cache?: JournalSearchCache,
@@ -78,12 +95,13 @@ export class LocalSearch {
     const filter = compileFilter(filterSelection, groups);
 
     const loads = new Map<number, Promise<SearchableJournal | undefined>>();
-    const startLoad = (index: number) => {
-      const code = entries[index]?.code;
-      if (!loads.has(index) && typeof code === 'string') loads.set(index, this.load(code));
-    };
+    const readAhead = this.cache ? entries.length : READ_AHEAD;
+    let nextLoad = 0;
     for (let index = 0; index < entries.length; index++) {
-      for (let ahead = index; ahead < Math.min(entries.length, index + READ_AHEAD); ahead++) startLoad(ahead);
+      for (; nextLoad < Math.min(entries.length, index + readAhead); nextLoad++) {
+        const code = entries[nextLoad]?.code;
+        if (typeof code === 'string') loads.set(nextLoad, this.load(code));
+      }
       const load = loads.get(index);
       loads.delete(index);
       const searchable = load && (await load);
@@ -114,10 +132,21 @@ export class LocalSearch {
     const kept = cache.lookup(journalId, stamp);
     if (kept) return kept;
     const ticket = cache.ticket(journalId);
-    const searchable = await this.read(journalId);
-    // An empty journal stands for a failed read, which may pass; only real journals are kept.
-    if (searchable && typeof searchable.journal.code === 'string') cache.store(ticket, searchable, stamp);
-    return searchable;
+    // A read that began before the file's last invalidation, or of another state of the file, is not shared.
+    const running = this.running.get(journalId);
+    if (running && running.stamp === stamp && sameTicket(running.ticket, ticket)) return running.read;
+    const read = this.read(journalId).then((searchable) => {
+      // An empty journal stands for a failed read, which may pass; only real journals are kept.
+      if (searchable && typeof searchable.journal.code === 'string') cache.store(ticket, searchable, stamp);
+      return searchable;
+    });
+    const entry: RunningRead = { stamp, ticket, read };
+    this.running.set(journalId, entry);
+    // `read` never fails: a failing read answers none.
+    void read.finally(() => {
+      if (this.running.get(journalId) === entry) this.running.delete(journalId);
+    });
+    return read;
   }
 
   /** A journal that cannot be read contributes no hits; the search goes on. */

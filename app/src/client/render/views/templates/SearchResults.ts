@@ -1,7 +1,7 @@
 import type { SeriesKey } from '../../../../shared/models/brioVex/Filter.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { App } from '../../pages/App.js';
-import { SEARCH_BODY_CONTAINER, type SearchResultsContext } from '../../controllers/SearchController.js';
+import { SEARCH_BODY_CONTAINER, SEARCH_RESULTS_CONTAINER, type SearchResultsContext } from '../../controllers/SearchController.js';
 import { readContext } from '../Template.js';
 
 const onBodyClick = (event: Event) => App.searchController.handleDropdownEvent(event);
@@ -10,7 +10,8 @@ const onBodyClick = (event: Event) => App.searchController.handleDropdownEvent(e
 export class SearchResults {
   static ready(base64Context: string): void {
     TemplateController.resetCenterCol();
-    void App.translationController.translateDocument(document);
+    // The rest of the page was translated when it was built: only the new screen needs its texts.
+    void App.translationController.translateDocument(document.getElementById(SEARCH_RESULTS_CONTAINER) ?? document);
     // The same function each time, so a later render adds no second listener.
     document.body.addEventListener('click', onBodyClick);
     App.searchController.activateFilter();

@@ -8,9 +8,10 @@ import { setCollapsed } from './SearchResults.js';
 export class SearchResultsContent {
   static async ready(_base64Context: string): Promise<void> {
     // Taken before the first wait: a newer body rendered meanwhile is finished by its own ready.
-    const body = document.getElementById(SEARCH_BODY_CONTAINER)?.firstElementChild ?? null;
+    const container = document.getElementById(SEARCH_BODY_CONTAINER);
+    const body = container?.firstElementChild ?? null;
     TemplateController.resetCenterCol();
-    await App.translationController.translateDocument(document);
+    await App.translationController.translateDocument(container ?? document);
     await App.displayController.hideLoaderByHtmlElementId('search-results-reload-loader');
     if (!body?.isConnected) return;
     const term = App.searchController.currentSearchTerm;
