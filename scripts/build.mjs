@@ -115,12 +115,14 @@ for (const weight of [400, 600, 700]) {
   }
 }
 
-// hls.js's transmuxing worker, served from the app origin: the page's script policy refuses the
-// blob worker hls.js would make by itself, and off the page the stream's demuxing neither blocks
-// the view nor stays in its heap once the player is destroyed.
+// hls.js (light build) for the stream frame, and its transmuxing worker, served from the app
+// origin: the page's script policy refuses the blob worker hls.js would make by itself, and off
+// the page the stream's demuxing neither blocks the view nor stays in its heap.
 const hlsOut = join(out, 'lib', 'hls');
 mkdirSync(hlsOut, { recursive: true });
-cpSync(join(root, 'node_modules', 'hls.js', 'dist', 'hls.worker.js'), join(hlsOut, 'hls.worker.js'), { preserveTimestamps: true });
+for (const name of ['hls.light.min.js', 'hls.worker.js']) {
+  cpSync(join(root, 'node_modules', 'hls.js', 'dist', name), join(hlsOut, name), { preserveTimestamps: true });
+}
 
 // pdf.js's worker, style sheet, pictures and font data, served beside the PDF viewer page.
 const pdfjs = join(root, 'node_modules', 'pdfjs-dist');

@@ -144,10 +144,18 @@ describe('media online, in the app window', () => {
       return media.player?.htmlMediaElement.id;
     });
     expect(current).toBe('chapter-video-player-online');
+    // The stream's hls.js lives in a hidden frame of its own while the video is on the page.
+    const streamFrames = page.locator('iframe[src="/lib/hls/frame.html"]');
+    expect(await streamFrames.count()).toBe(1);
     // Space on the video page drives the video, and nothing else reacts.
     await page.keyboard.press('Space');
     await page.waitForFunction(() => !document.querySelector<HTMLVideoElement>('#chapter-video-player-online')!.paused);
     await page.keyboard.press('Space');
+    // The page that replaces the video takes the stream and its frame away.
+    await openItem('Trommelrhythmus');
+    await waitPlayable('#audioPlayer-online');
+    expect(await streamFrames.count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as unknown as { App: { mediaItemController: { hls?: unknown } } }).App.mediaItemController.hls)).toBeUndefined();
   }, 60_000);
 
   it('never shows the error of a load abandoned for the next page on that page', async () => {

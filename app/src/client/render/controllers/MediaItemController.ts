@@ -1,4 +1,5 @@
-import Hls, { Events as HlsEvents, type ErrorData } from 'hls.js/light';
+import type Hls from 'hls.js/light';
+import type { ErrorData } from 'hls.js/light';
 import { MatomoMediaTypes } from '../../../shared/enums/MatomoMediaTypes.js';
 import type { MediaItem } from '../../../shared/models/brioVex/MediaItem.js';
 import { Player, type PlayerTrackPayload } from '../../../shared/models/brioVex/Player.js';
@@ -7,6 +8,7 @@ import { IpcDialogServiceCommandObject } from '../../../shared/models/ipcCommand
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
 import { Template } from '../views/Template.js';
+import { HlsFrame, type HlsConstructor } from './HlsFrame.js';
 import { HtmlFrames } from './HtmlFrames.js';
 import { IpcController } from './IpcController.js';
 import { MediaErrorHelper } from './MediaErrorHelper.js';
@@ -66,6 +68,10 @@ export class MediaItemController extends IpcController {
   activeMediaItem: MediaItem | undefined;
   player: Player | undefined;
   hls: Hls | undefined;
+  /** The frame that holds hls.js for the current stream. */
+  private hlsFrame: HlsFrame | undefined;
+  /** Counts the streams set up and torn down: a set-up still waiting for its frame that a newer one overtook stops. */
+  private hlsRun = 0;
   currentSlide: Element | undefined;
   /** Frame messages that passed the check, the latest one (for the pages that read them). */
   readonly frameMessages: MessageEvent[] = [];
@@ -225,13 +231,18 @@ export class MediaItemController extends IpcController {
     try {
       let playable: Promise<void>;
       if (isOnline) {
-        if (!Hls.isSupported()) throw new Error('HLS is not supported in this runtime');
         this.destroyHls();
+        const run = this.hlsRun;
+        // Kept at once, so a player closed while the frame still loads closes the frame too.
+        this.hlsFrame = new HlsFrame(element.ownerDocument);
+        const Hls = await MediaErrorHelper.withTimeout(this.hlsFrame.library);
+        if (run !== this.hlsRun || !element.isConnected) throw new Error('The page of this video was left');
+        if (!Hls.isSupported()) throw new Error('HLS is not supported in this runtime');
         // The worker script comes from the app's own origin, the only one the page's policy allows.
         const hls = new Hls({ enableWorker: true, workerPath: HLS_WORKER_PATH });
         this.hls = hls;
         this.mediaElements.add(element);
-        playable = this.awaitPlayable(element, hls);
+        playable = this.awaitPlayable(element, hls, Hls.Events.ERROR);
         hls.loadSource(`${videoStreamBaseUrl}/embed/medias/${element.getAttribute('data-src') ?? ''}.m3u8`);
         hls.attachMedia(element);
       } else {
@@ -252,12 +263,12 @@ export class MediaItemController extends IpcController {
   }
 
   /** Completes when the element has its metadata; fails on a decoding error or a fatal HLS error. */
-  awaitPlayable(element: HTMLMediaElement, hls?: Hls): Promise<void> {
+  awaitPlayable(element: HTMLMediaElement, hls?: Hls, hlsError?: HlsConstructor['Events']['ERROR']): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const cleanUp = (): void => {
         element.removeEventListener('loadedmetadata', onMetadata);
         element.removeEventListener('error', onError);
-        hls?.off(HlsEvents.ERROR, onHlsError);
+        if (hls && hlsError) hls.off(hlsError, onHlsError);
       };
       const onMetadata = (): void => {
         cleanUp();
@@ -274,7 +285,7 @@ export class MediaItemController extends IpcController {
       };
       element.addEventListener('loadedmetadata', onMetadata, { once: true });
       element.addEventListener('error', onError, { once: true });
-      hls?.on(HlsEvents.ERROR, onHlsError);
+      if (hls && hlsError) hls.on(hlsError, onHlsError);
     });
   }
 
@@ -341,8 +352,11 @@ export class MediaItemController extends IpcController {
   // ---- Closing ----
 
   destroyHls(): void {
+    this.hlsRun++;
     this.hls?.destroy();
     this.hls = undefined;
+    this.hlsFrame?.close();
+    this.hlsFrame = undefined;
   }
 
   destroyPlayer(): void {
