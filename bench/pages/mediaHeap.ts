@@ -88,6 +88,35 @@ async function heapWithoutCompiledCode(page: Page): Promise<number> {
   }
 }
 
+/**
+ * One round trip of the rotation, driven from inside the page: the chapter opened in the contents
+ * pane, the item's row clicked, its page loaded (every loader given way, or showing its error),
+ * then back to the journal's contents. Locators and polls of the test driver would run the
+ * driver's own scripts in the page's heap and grow it with their compiled code. Given as text: the
+ * runner's transform would add helpers the page does not have.
+ */
+function openAndReturn(item: { id: string; chapterId: string }, journalCode: string): string {
+  const [chapterId, itemId, code] = [item.chapterId, item.id, journalCode].map((text) => JSON.stringify(text));
+  return `(async () => {
+    const until = async (test) => {
+      const end = performance.now() + 30000;
+      while (!test()) {
+        if (performance.now() > end) throw new Error('Timed out in the media rotation');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    };
+    const block = document.querySelector('#template-content .contents-chapter[data-chapterid=' + JSON.stringify(${chapterId}) + ']');
+    if (block.getAttribute('data-open') !== 'true') block.querySelector('.contents-chapter-headline').click();
+    const row = () => document.querySelector('#template-content .contents-media-item[data-mediaitemid=' + JSON.stringify(${itemId}) + ']');
+    await until(() => row() !== null && row().getClientRects().length > 0);
+    row().click();
+    await until(() => document.querySelector('#template-books .chapter-template[data-mediaitemid=' + JSON.stringify(${itemId}) + ']') !== null);
+    await until(() => [...document.querySelectorAll('#template-books .media-loader')].every((loader) => loader.style.display === 'none' || loader.querySelector('.media-error')?.style.display === 'block'));
+    await App.contentController.openJournal(${code});
+    await until(() => document.querySelector('#template-books .select-content') !== null);
+  })()`;
+}
+
 /** Serves the back-end here and measures in a child that trusts its CA (Node reads it only at start). */
 export async function mediaHeapFigures(): Promise<BenchFigure[]> {
   const backend = await startBackend();
@@ -128,14 +157,7 @@ async function measure(kw5: SampleJournal): Promise<BenchFigure[]> {
     let objectsAfterFifth = 0;
     for (let opened = 1; opened <= ROUNDS * ITEMS.length; opened += 1) {
       const item = kw5.mediaItems.find((entry) => entry.title === ITEMS[(opened - 1) % ITEMS.length])!;
-      const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
-      if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
-      await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
-      await page.locator(`#template-books .chapter-template[data-mediaitemid="${item.id}"]`).waitFor();
-      // Loaded: every loader of the page has given way (or shows its error).
-      await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('#template-books .media-loader')].every((loader) => loader.style.display === 'none' || loader.querySelector<HTMLElement>('.media-error')?.style.display === 'block'), undefined, { timeout: 30_000 });
-      await page.evaluate((code) => (globalThis as unknown as { App: { contentController: { openJournal(code: string): Promise<void> } } }).App.contentController.openJournal(code), kw5.libraryCode);
-      await page.locator('#template-books .select-content').waitFor();
+      await page.evaluate(openAndReturn(item, kw5.libraryCode));
       if (opened === ITEMS.length) {
         afterFifth = await heapBytes(page);
         objectsAfterFifth = await heapWithoutCompiledCode(page);
