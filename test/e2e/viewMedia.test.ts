@@ -207,6 +207,17 @@ describe('media online, in the app window', () => {
     expect(await page.locator('#chapter-pdf-frame-online').evaluate((element) => (element as HTMLElement).style.height)).toBe(height);
   }, 60_000);
 
+  it('opens a web link inside a PDF in the system browser, and the window opens no other', async () => {
+    await openItem('Notenblatt');
+    await waitForPdf('#chapter-pdf-frame-online');
+    const link = page.frameLocator('#chapter-pdf-frame-online').locator('.annotationLayer a[href="https://www.example.org/melodie"]');
+    await link.waitFor({ timeout: 30_000 });
+    const pagesBefore = page.context().pages().length;
+    await link.click();
+    await expect.poll(() => view.app.runner.opened()).toEqual(['https://www.example.org/melodie']);
+    expect(page.context().pages().length).toBe(pagesBefore);
+  }, 60_000);
+
   it('shows an online page with its pictures through the relay, sized to its content, with bounded zoom', async () => {
     await openItem('Liederseite');
     const frame = page.locator('iframe.chapter-html.chapter-online');

@@ -92,6 +92,7 @@ export class MediaItemController extends IpcController {
       fail: (loaderId, failure, element) => this.failMedia(loaderId, failure, undefined, element),
       objectUrl: (blob, element) => this.objectUrl(blob, element),
       saveByDialog: (operation, fileName, source) => this.saveByDialog(operation, fileName, source, [{ name: 'PDF', extensions: ['pdf'] }]),
+      openExternal: (address) => this.invoke(new IpcContentServiceCommandObject('openExternal', address)),
     });
   }
 

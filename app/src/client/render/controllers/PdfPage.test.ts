@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { isExpectedFrameMessage } from './MediaItemController.js';
-import { PdfPage, type PdfPageCollaborators } from './PdfPage.js';
+import { outsideLinkAddress, PdfPage, type PdfPageCollaborators } from './PdfPage.js';
 import { PdfViewportSync } from './PdfViewportSync.js';
 
 function box(element: Element, values: Partial<Record<'clientWidth' | 'clientHeight' | 'scrollHeight' | 'top', number>>): void {
@@ -28,6 +28,7 @@ function viewerWindow(frame: HTMLIFrameElement) {
 
 let tracked: Array<[object, object | undefined]>;
 let saves: Array<[string, string, string]>;
+let opened: string[];
 let saveAnswer: boolean;
 let page: PdfPage;
 let frame: HTMLIFrameElement;
@@ -44,6 +45,7 @@ function collaborators(): PdfPageCollaborators {
       saves.push([operation, fileName, source]);
       return saveAnswer;
     },
+    openExternal: async (address) => void opened.push(address),
   };
 }
 
@@ -63,6 +65,7 @@ function render(markers = 0, style = 'cover'): void {
 beforeEach(() => {
   tracked = [];
   saves = [];
+  opened = [];
   saveAnswer = true;
   page = new PdfPage(collaborators());
   render();
@@ -173,6 +176,37 @@ describe('controls', () => {
     await failing.loadPDFViewer(frame, false);
     expect(parts.fail).toHaveBeenCalledWith('pdfLoader', new Error('PDF asset is empty or unavailable'), frame);
     expect(frame.getAttribute('src')).toBeNull();
+  });
+});
+
+describe('links inside the PDF', () => {
+  it.each([
+    ['https://www.example.org/melodie', 'https://www.example.org/melodie'],
+    ['http://example.org/a?b=c', 'http://example.org/a?b=c'],
+    ['mailto:redaktion@example.org', 'mailto:redaktion@example.org'],
+    ['#page=3', undefined],
+    ['javascript:alert(1)', undefined],
+    ['file:///etc/passwd', undefined],
+    ['blob:http://app.localhost/1', undefined],
+    ['', undefined],
+  ])('%j leads outside to %j', (href, expected) => {
+    document.body.innerHTML = `<a href="${href}"><span>Text</span></a>`;
+    expect(outsideLinkAddress(document.querySelector('span'))).toBe(expected);
+  });
+
+  it('hands an outside link to the system and keeps the viewer from opening a window; its own links go on', () => {
+    const viewerDocument = document.implementation.createHTMLDocument('viewer');
+    viewerDocument.body.innerHTML = '<a id="web" href="https://www.example.org/melodie" target="_blank">Web</a><a id="page" href="#page=2">Page</a>';
+    Object.defineProperty(frame, 'contentDocument', { value: viewerDocument });
+    page.routeOutsideLinks(frame);
+    const click = (id: string) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      viewerDocument.getElementById(id)!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(click('web')).toBe(true);
+    expect(click('page')).toBe(false);
+    expect(opened).toEqual(['https://www.example.org/melodie']);
   });
 });
 

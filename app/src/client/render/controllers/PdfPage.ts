@@ -23,6 +23,25 @@ export interface PdfPageCollaborators {
   fail(loaderId: string, failure: unknown, element: Element): void;
   objectUrl(blob: Blob, element: Element): string;
   saveByDialog(operation: 'saveFileByDialog' | 'decryptFileByDialog', fileName: string, source: string): Promise<boolean>;
+  /** Hands the address to the system's browser or mail program. */
+  openExternal(address: string): Promise<void>;
+}
+
+/** What a link of the PDF may open outside the app; the viewer's own links (to pages of the PDF) stay inside. */
+const OUTSIDE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+
+/** The address of a clicked link of the PDF that leads outside the app; none for anything else. */
+export function outsideLinkAddress(target: EventTarget | null): string | undefined {
+  const element = target as { closest?: (selector: string) => Element | null } | null;
+  const href = element?.closest?.('a[href]')?.getAttribute('href');
+  if (!href) return undefined;
+  try {
+    // Only whole addresses: the viewer's own links are relative ("#page=3").
+    const address = new URL(href);
+    return OUTSIDE_PROTOCOLS.has(address.protocol) ? address.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function setIcon(control: Element | null, icon: string): void {
@@ -52,11 +71,30 @@ export class PdfPage {
       if (!frame.isConnected) throw new Error('The page of this PDF was left');
       const file = this.collaborators.objectUrl(new Blob([blob!], { type: 'application/pdf' }), frame);
       const spread = frame.getAttribute('data-spread') ?? '';
+      frame.addEventListener('load', () => this.routeOutsideLinks(frame), { once: true });
       frame.src = `${PDF_VIEWER_PAGE}?file=${encodeURIComponent(file)}#zoom=80${spread ? `&spread=${encodeURIComponent(spread)}` : ''}`;
       await this.collaborators.hideLoader('pdfLoader');
     } catch (error) {
       this.collaborators.fail('pdfLoader', error, frame);
     }
+  }
+
+  /**
+   * Web and mail links inside the PDF open in the system's programs: the viewer would open them
+   * in a new window, which the app's window never opens.
+   */
+  routeOutsideLinks(frame: HTMLIFrameElement): void {
+    frame.contentDocument?.addEventListener(
+      'click',
+      (event) => {
+        const address = outsideLinkAddress(event.target);
+        if (!address) return;
+        event.preventDefault();
+        event.stopPropagation();
+        this.collaborators.openExternal(address).catch((error: unknown) => console.error('Opening the link of the PDF failed', error));
+      },
+      true,
+    );
   }
 
   /** A checked message of the viewer: its size, whether it has answer layers, their state. */
