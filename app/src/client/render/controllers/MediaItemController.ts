@@ -68,10 +68,8 @@ export class MediaItemController extends IpcController {
   activeMediaItem: MediaItem | undefined;
   player: Player | undefined;
   hls: Hls | undefined;
-  /** The frame that holds hls.js for the current stream. */
+  /** The frame that holds hls.js for the current stream; a set-up whose frame is no longer this one stops. */
   private hlsFrame: HlsFrame | undefined;
-  /** Counts the streams set up and torn down: a set-up still waiting for its frame that a newer one overtook stops. */
-  private hlsRun = 0;
   currentSlide: Element | undefined;
   /** Frame messages that passed the check, the latest one (for the pages that read them). */
   readonly frameMessages: MessageEvent[] = [];
@@ -233,11 +231,11 @@ export class MediaItemController extends IpcController {
       let playable: Promise<void>;
       if (isOnline) {
         this.destroyHls();
-        const run = this.hlsRun;
         // Kept at once, so a player closed while the frame still loads closes the frame too.
-        this.hlsFrame = new HlsFrame(element.ownerDocument);
-        const Hls = await MediaErrorHelper.withTimeout(this.hlsFrame.library);
-        if (run !== this.hlsRun || !element.isConnected) throw new Error('The page of this video was left');
+        const frame = new HlsFrame(element.ownerDocument);
+        this.hlsFrame = frame;
+        const Hls = await MediaErrorHelper.withTimeout(frame.library);
+        if (this.hlsFrame !== frame || !element.isConnected) throw new Error('The page of this video was left');
         if (!Hls.isSupported()) throw new Error('HLS is not supported in this runtime');
         // The worker script comes from the app's own origin, the only one the page's policy allows.
         const hls = new Hls({ enableWorker: true, workerPath: HLS_WORKER_PATH });
@@ -353,7 +351,6 @@ export class MediaItemController extends IpcController {
   // ---- Closing ----
 
   destroyHls(): void {
-    this.hlsRun++;
     this.hls?.destroy();
     this.hls = undefined;
     this.hlsFrame?.close();

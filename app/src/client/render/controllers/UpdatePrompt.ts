@@ -10,7 +10,7 @@ import type { ViewSettings } from '../../../shared/services/AppServiceBase.js';
 import type { DisplayController } from './DisplayController.js';
 import { cachedRequest } from './CachedRequest.js';
 import { IpcController } from './IpcController.js';
-import { cleanMarkup } from './ViewText.js';
+import { cleanMarkup } from '../views/MarkupSanitizer.js';
 
 /** Optional prompts stay away this many calendar days after "Remind me later". */
 export const SNOOZE_DAYS = 14;

@@ -280,6 +280,28 @@ describe('LocalSearch', () => {
   });
 });
 
+/** Lets the reads under way get to their gate. */
+const pause = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/** The library with the reads of one journal (or of all) held at a gate until `release`; `hold` closes it again. */
+function heldLibrary(lib: FileLibrary, held?: string) {
+  let release = (): void => undefined;
+  let gate = Promise.resolve();
+  const hold = () => {
+    gate = new Promise<void>((resolve) => (release = resolve));
+  };
+  hold();
+  const reader: JournalLibraryReader = {
+    getShelf: () => lib.getShelf(),
+    readJournal: async (id) => {
+      const data = await lib.readJournal(id);
+      if (held === undefined || id === held) await gate;
+      return data;
+    },
+  };
+  return { reader, hold, release: () => release() };
+}
+
 describe('LocalSearch with a cache', () => {
   async function twoJournals(lib: FileLibrary) {
     await lib.writeJournal(journal(CODE_A, [chapter([sub([item('audio', 11, { mediaTitle: 'Takt eins' })], 101)], 1)]));
@@ -320,21 +342,12 @@ describe('LocalSearch with a cache', () => {
   it('does not keep a journal whose read was overtaken by an invalidation', async () => {
     await twoJournals(library);
     const cache = new JournalSearchCache();
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const slow: JournalLibraryReader = {
-      getShelf: () => library.getShelf(),
-      readJournal: async (id) => {
-        const data = await library.readJournal(id);
-        if (id === CODE_A) await gate;
-        return data;
-      },
-    };
-    const running = new LocalSearch(slow, cache).searchByTerm('takt', undefined, undefined);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const slow = heldLibrary(library, CODE_A);
+    const running = new LocalSearch(slow.reader, cache).searchByTerm('takt', undefined, undefined);
+    await pause();
     await library.writeJournal(journal(CODE_A, [chapter([sub([item('audio', 11, { mediaTitle: 'Takt neu' })], 101)], 1)]));
     cache.invalidate(CODE_A);
-    release();
+    slow.release();
     await running;
     expect(cache.size).toBe(1);
     const after = await new LocalSearch(library, cache).searchByTerm('neu', undefined, undefined);
@@ -344,20 +357,11 @@ describe('LocalSearch with a cache', () => {
   it('reads a journal once for calls that ask for it at the same time, but not across an invalidation', async () => {
     await twoJournals(library);
     const cache = new JournalSearchCache();
-    let release!: () => void;
-    let gate = new Promise<void>((resolve) => (release = resolve));
-    const gated: JournalLibraryReader = {
-      getShelf: () => library.getShelf(),
-      readJournal: async (id) => {
-        const data = await library.readJournal(id);
-        await gate;
-        return data;
-      },
-    };
-    const search = new LocalSearch(gated, cache);
+    const gated = heldLibrary(library);
+    const search = new LocalSearch(gated.reader, cache);
     const both = [search.searchByTerm('takt', undefined, undefined), search.readKept(CODE_A), search.readKept(CODE_B)];
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
+    await pause();
+    gated.release();
     const [hits, a, b] = await Promise.all(both);
     expect(library.reads).toBe(2);
     expect([(a as JournalData).code, (b as JournalData).code]).toEqual([CODE_A, CODE_B]);
@@ -365,14 +369,14 @@ describe('LocalSearch with a cache', () => {
 
     // A call after the invalidation reads the new file rather than joining the read under way.
     cache.clear();
-    gate = new Promise<void>((resolve) => (release = resolve));
+    gated.hold();
     const before = search.readKept(CODE_A);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pause();
     await library.writeJournal(journal(CODE_A, [chapter([sub([item('audio', 11, { mediaTitle: 'Takt neu' })], 101)], 1)]), CODE_A);
     cache.invalidate(CODE_A);
     const after = search.searchByTerm('neu', undefined, undefined);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    release();
+    await pause();
+    gated.release();
     await before;
     expect(ids(await after).myJournals).toEqual([guid(11)]);
     expect(library.reads).toBe(5);
