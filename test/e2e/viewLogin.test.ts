@@ -1,3 +1,4 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import { describe, expect, it, vi } from 'vitest';
 import { HOSTILE_SUBTITLE, HOSTILE_TITLE } from '../../backend/fixtures/journals/hostileTitle.js';
 import { browserLogin } from '../../backend/testing/browserLogin.js';
@@ -33,6 +34,10 @@ describe('login by the form', () => {
       'Werkbox 2',
     ]);
     expect(await page.locator('.book-item.group .group-badge').allTextContents()).toEqual(['1', '2']);
+    // The cover whose overlay text comes without any colour gets a default one; every other cover still shows.
+    const overlay = page.locator(`article[id="${suite.journal('TV-FS1').libraryCode}"] .book-item-overlay`);
+    expect(await overlay.textContent()).toBe('Neu');
+    expect(await overlay.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(21, 91, 162)');
     expect(await page.locator('.book-item.incompatible .book-item-title').allTextContents()).toEqual(['Artikelsammlung']);
     expect(await page.locator('.book-item.incompatible a').count()).toBe(0);
     expect(await page.locator('#mySettings .account-name').textContent()).toBe('Anna Lehrer');
@@ -113,6 +118,28 @@ describe('remembered login', () => {
     expect(await shelfTitles(app)).toEqual(titles);
     expect(await app.page.locator('.dialog:visible').count()).toBe(0);
     expect(suite.backend.requests.filter((request) => request.path.startsWith('/api/v1/product'))).toEqual([]);
+  }, 120_000);
+
+  it('offline, a journal file that cannot be read leaves the shelf and the account panel in place, and the failure is logged', async () => {
+    let app = await suite.start();
+    await submitLogin(app.page, TEACHER.username, TEACHER.password, true);
+    await waitForShelf(app.page);
+    const titles = await shelfTitles(app);
+    const journalFile = app.main.contentService!.journalPaths(suite.journal('AR-INK').libraryCode).file;
+    await app.quit();
+    await writeFile(journalFile, 'no journal in here');
+
+    suite.backend.control.setOffline();
+    app = await suite.start();
+    await waitForShelf(app.page);
+    expect(await shelfTitles(app)).toEqual(titles);
+    // The unreadable journal is not marked incompatible; the way to the settings and the logout is there.
+    expect(await app.page.locator('.book-item.incompatible').count()).toBe(0);
+    await app.page.locator('#mySettings .account-name').waitFor();
+    expect(await app.page.locator('#account-logout').isVisible()).toBe(true);
+    const logFile = app.main.errorLog!.file;
+    await app.quit();
+    expect(await readFile(logFile, 'utf8')).toContain(`The journal file of ${suite.journal('AR-INK').libraryCode} could not be read for the shelf`);
   }, 120_000);
 });
 

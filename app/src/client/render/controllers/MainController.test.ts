@@ -103,6 +103,22 @@ describe('the start sequence', () => {
     expect(JSON.stringify(main.getUser())).not.toContain('secret');
   });
 
+  it('a journal file that cannot be read fails neither the shelf nor the account panel', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const unreadable = new Error('The journal file of aaaaaaaa could not be decrypted');
+    install(false, {
+      getShelf: async () => ({ ...SHELF, journals: SHELF.journals.map((journal) => ({ ...journal, itemCount: 1 })) }),
+      getJournalWithoutContext: async () => Promise.reject(unreadable),
+      updateDownloadCount: async () => Promise.reject(unreadable),
+    });
+    await main.start();
+    expect([...document.querySelectorAll('#template-books .book-item-title')].map((title) => title.textContent)).toEqual(['Apfel', 'Zebra']);
+    expect(document.querySelector('#mySettings .account-name')?.textContent).toBe('Anna Lehrer');
+    expect(main.applicationLocked).toBe(false);
+    expect(logged).toHaveBeenCalledWith('Recounting the downloads failed', expect.anything());
+    logged.mockRestore();
+  });
+
   it('online: waits for the failed sync dialog before it opens the shelf', async () => {
     let closeDialog: () => void = () => undefined;
     install(true, { updateLocalContent: async () => ({ success: false, errorCode: 'UPDATE_LOCAL_CONTENT_FAILED' }) });

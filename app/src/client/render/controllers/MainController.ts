@@ -182,8 +182,13 @@ export class MainController extends BaseController {
     Template.resolveTemplate('template-account', this.templateFile('account'), this.user, 'account');
   }
 
+  /** A journal file that cannot be read fails the recount; the account panel and the shelf still come. */
   async updateDownloadCount(): Promise<void> {
-    await this.invoke(new IpcContentServiceCommandObject('updateDownloadCount'));
+    try {
+      await this.invoke(new IpcContentServiceCommandObject('updateDownloadCount'));
+    } catch (error) {
+      console.error('Recounting the downloads failed', error);
+    }
   }
 
   async loadNotifications(): Promise<void> {

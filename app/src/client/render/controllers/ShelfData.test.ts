@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildShelfData, groupIdOf, groupKeyOf, type ShelfEntry } from './ShelfData.js';
 
 const TOOLBOX = 'Digitale Werkbox';
@@ -49,6 +49,17 @@ describe('shelf data', () => {
     );
     expect(read).toEqual(['x', 'y', 'v']);
     expect(shelf.journals.map((tile) => Boolean((tile as ShelfEntry).incompatibleContent))).toEqual([true, false, false, false, false]);
+  });
+
+  it('shows a journal whose file cannot be read as a normal tile, and logs the failure', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { shelf } = await buildShelfData([entry('x', 'A', { itemCount: 1 }), entry('y', 'B', { itemCount: 1 })], '/root', async (code) => {
+      if (code === 'x') throw new Error('bad decrypt');
+      return article() as never;
+    });
+    expect(shelf.journals.map((tile) => [tile.materialTitle, Boolean((tile as ShelfEntry).incompatibleContent)])).toEqual([['A', false], ['B', true]]);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('x'), expect.objectContaining({ message: 'bad decrypt' }));
+    logged.mockRestore();
   });
 
   it.each([

@@ -81,6 +81,19 @@ export function isIncompatibleJournal(journal: JournalStructure | undefined): bo
   return !(first.sequence ?? []).some((step) => typeof step?.pdf === 'string' && step.pdf !== '');
 }
 
+/** A journal file that cannot be read has no structure, so it is not marked; the failure is logged. */
+async function readJournalOrNone(
+  readJournal: (code: string) => Promise<JournalStructure | undefined>,
+  code: string,
+): Promise<JournalStructure | undefined> {
+  try {
+    return await readJournal(code);
+  } catch (error) {
+    console.error(`The journal file of ${code} could not be read for the shelf`, error);
+    return undefined;
+  }
+}
+
 /**
  * The shelf's tiles: entries sorted by title, short journals checked for incompatibility, toolbox
  * journals collected into one group tile per title prefix.
@@ -94,7 +107,7 @@ export async function buildShelfData(
   for (const entry of sorted) {
     if (entry.itemCount === undefined || entry.itemCount === null || Number(entry.itemCount) > 1) continue;
     if (typeof entry.code !== 'string') continue;
-    if (isIncompatibleJournal(await readJournal(entry.code))) entry.incompatibleContent = true;
+    if (isIncompatibleJournal(await readJournalOrNone(readJournal, entry.code))) entry.incompatibleContent = true;
   }
   const others = sorted.filter((entry) => !isToolboxJournal(entry));
   const byKey = new Map<string, { key: string; journals: ShelfEntry[] }>();

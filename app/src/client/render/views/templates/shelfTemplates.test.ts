@@ -68,19 +68,23 @@ describe('shelf tiles by state', () => {
     expect(shelf.querySelectorAll('img[src="x"]')).toHaveLength(0);
   });
 
-  it('puts the overlay over the cover in the entry colours, else the dark material colour, and none on a partial download', () => {
+  it('puts the overlay over the cover in the entry colours, else the dark material colour, else a default, and none on a partial download', () => {
     const shelf = render('shelf', {
       journals: [
         entry('aaaaaaaa', 'available', { materialImageOverlayText: 'Klasse 5', materialImageOverlayBackgroundColour: '123456' }),
         entry('bbbbbbbb', 'available', { materialImageOverlayText: 'Neu', materialDescription: { materialColourDark: '#654321' } }),
         entry('cccccccc', 'downloaded-partial', { materialImageOverlayText: 'Teil' }),
+        // Neither colour: the one tile falls back instead of emptying the shelf.
+        entry('dddddddd', 'available', { materialImageOverlayText: 'Ohne Farbe' }),
       ],
     });
     const overlays = [...shelf.querySelectorAll<HTMLElement>('.book-item-overlay')];
     expect(overlays.map((overlay) => [overlay.textContent, overlay.getAttribute('style')])).toEqual([
       ['Klasse 5', 'color: #ffffff; background: #123456'],
       ['Neu', 'color: #ffffff; background: #654321'],
+      ['Ohne Farbe', 'color: #ffffff; background: #155ba2'],
     ]);
+    expect(shelf.querySelectorAll('.book-item')).toHaveLength(4);
   });
 
   it('shows the empty shelf and, in a group, the titles without the group name', () => {
