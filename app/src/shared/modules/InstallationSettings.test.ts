@@ -63,7 +63,11 @@ describe('installation settings', () => {
 
   it('reads the optional plug-in limits as whole numbers above 0, from the file or the environment', async () => {
     const file = await settingsFile({ ...VALID, pluginInstallMaxBytes: 1000 });
-    expect(loadInstallationSettings({ file, env: { QZI_PLUGIN_INSTALL_MAX_ENTRIES: '12' } })).toMatchObject({ pluginInstallMaxBytes: 1000, pluginInstallMaxEntries: 12 });
+    expect(loadInstallationSettings({ file, env: { QZI_PLUGIN_INSTALL_MAX_ENTRIES: '12', QZI_PLUGIN_INSTALL_MAX_RATIO: '50' } })).toMatchObject({
+      pluginInstallMaxBytes: 1000,
+      pluginInstallMaxEntries: 12,
+      pluginInstallMaxRatio: 50,
+    });
     for (const bad of [0, -1, 1.5, 'many']) {
       const badFile = await settingsFile({ ...VALID, pluginInstallMaxBytes: bad });
       expect(() => loadInstallationSettings({ file: badFile, env: {} })).toThrow(/"pluginInstallMaxBytes" .* whole number above 0/);

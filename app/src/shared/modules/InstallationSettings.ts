@@ -21,12 +21,15 @@ export interface InstallationSettings {
   pluginInstallMaxBytes?: number;
   /** Largest number of entries of one plug-in archive (optional; a generous default). */
   pluginInstallMaxEntries?: number;
+  /** Largest ratio of unpacked to packed bytes of one plug-in archive past a few MB (optional; default 200). */
+  pluginInstallMaxRatio?: number;
 }
 
 /** Optional whole-number settings and the environment variables that override them. */
 const OPTIONAL_COUNT_SETTINGS = Object.freeze({
   pluginInstallMaxBytes: 'QZI_PLUGIN_INSTALL_MAX_BYTES',
   pluginInstallMaxEntries: 'QZI_PLUGIN_INSTALL_MAX_ENTRIES',
+  pluginInstallMaxRatio: 'QZI_PLUGIN_INSTALL_MAX_RATIO',
 } as const);
 type OptionalCountSetting = keyof typeof OPTIONAL_COUNT_SETTINGS;
 

@@ -243,9 +243,10 @@ describe('plug-in versions and installation', () => {
     expect(await readdir(path.join(pluginFolder, '.staging'))).toEqual([]);
   });
 
-  it.each<[string, { pluginInstallMaxBytes?: number; pluginInstallMaxEntries?: number }, ZipEntryContent[], RegExp]>([
+  it.each<[string, { pluginInstallMaxBytes?: number; pluginInstallMaxEntries?: number; pluginInstallMaxRatio?: number }, ZipEntryContent[], RegExp]>([
     ['more bytes', { pluginInstallMaxBytes: 1024 * 1024 }, [...VIEWER_FILES, { name: 'zeros.bin', data: Buffer.alloc(16 * 1024 * 1024) }], /more than the 1048576 bytes allowed/],
     ['more entries', { pluginInstallMaxEntries: 4 }, [...VIEWER_FILES, ...['a', 'b', 'c', 'd'].map((name) => ({ name: `many/${name}.js`, data: name }))], /more than the 4 allowed/],
+    ['more bytes per packed byte', {}, [...VIEWER_FILES, { name: 'zeros.bin', data: Buffer.alloc(64 * 1024 * 1024) }], /more than 200 times its size/],
   ])('refuses an archive that unpacks to %s than the installation allows: nothing is installed', async (_case, limits, files, message) => {
     setInstallationSettings({ ...getInstallationSettings(), ...limits });
     try {

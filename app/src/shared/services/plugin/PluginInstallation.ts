@@ -88,6 +88,7 @@ function installationLimits(): ArchiveLimits {
   return {
     maxBytes: settings.pluginInstallMaxBytes ?? DEFAULT_ARCHIVE_LIMITS.maxBytes,
     maxEntries: settings.pluginInstallMaxEntries ?? DEFAULT_ARCHIVE_LIMITS.maxEntries,
+    maxRatio: settings.pluginInstallMaxRatio ?? DEFAULT_ARCHIVE_LIMITS.maxRatio,
   };
 }
 

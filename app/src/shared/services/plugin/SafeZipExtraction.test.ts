@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { lstat, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,21 @@ describe('extractZipSafely', () => {
       { name: 'twice.txt', data: 'second' },
     ]);
     await expect(extractZipSafely(file, target)).rejects.toThrow(/EEXIST|exists/);
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([
+    ['zeros past 8 MiB, packed a thousand times smaller', Buffer.alloc(9 * MiB), false],
+    ['zeros below 8 MiB', Buffer.alloc(4 * MiB), true],
+    ['bytes past 8 MiB that do not pack', randomBytes(9 * MiB), true],
+  ])('holds the unpacked size to 200 times the archive: %s', async (_case, data, unpacks) => {
+    const file = await archiveFile([{ name: 'index.html', data: 'x' }, { name: 'data.bin', data }]);
+    if (unpacks) {
+      expect(await extractZipSafely(file, target)).toBe(2);
+    } else {
+      await expect(extractZipSafely(file, target)).rejects.toThrow(/more than 200 times its size/);
+      expect(await everything()).toEqual(['archive.zip', 'deep', 'deep/target']);
+    }
   });
 
   it('fails for a file that is no ZIP archive', async () => {

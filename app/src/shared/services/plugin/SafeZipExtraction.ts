@@ -1,5 +1,5 @@
 import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import yauzl, { type Entry } from 'yauzl';
@@ -15,13 +15,21 @@ export interface ArchiveLimits {
   /** Total of the entries' unpacked sizes. */
   maxBytes: number;
   maxEntries: number;
+  /**
+   * Largest ratio of the unpacked bytes to the archive's own size, held once the unpacked bytes
+   * pass `RATIO_FREE_BYTES`: real code and pictures pack a few times smaller, a bomb thousands.
+   */
+  maxRatio: number;
 }
 
-/** Far above any real plug-in, far below what fills a disk from a small archive. */
 /** An archive that would unpack to more than an installation may take. */
 export class ArchiveTooLargeError extends UnsafeArchiveError {}
 
-export const DEFAULT_ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({ maxBytes: 2 * 1024 * 1024 * 1024, maxEntries: 50_000 });
+/** Far above any real plug-in, far below what fills a disk from a small archive. */
+export const DEFAULT_ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({ maxBytes: 2 * 1024 * 1024 * 1024, maxEntries: 50_000, maxRatio: 200 });
+
+/** Up to this many unpacked bytes the ratio is not held: a tiny archive of text may pack very well. */
+export const RATIO_FREE_BYTES = 8 * 1024 * 1024;
 
 const FILE_TYPE_MASK = 0o170000;
 const REGULAR_FILE = 0o100000;
@@ -55,10 +63,11 @@ export function entryTarget(target: string, entry: Pick<Entry, 'fileName' | 'ext
 /**
  * Unpacks the ZIP file into `target`. Every entry is checked before anything is written; the first
  * link, device, absolute name or name that climbs out, or an archive that would unpack to more
- * entries or bytes than the limits allow, fails the whole extraction (the caller unpacks into a
- * folder of its own and discards it then). The sizes are the archive's declared ones, which the
- * reader holds each entry to. Files are created new, never written through something already
- * there, and flushed before they are closed. Answers the number of files.
+ * entries or bytes than the limits allow or to an absurd multiple of its own size, fails the whole
+ * extraction (the caller unpacks into a folder of its own and discards it then). The sizes are the
+ * archive's declared ones, which the reader holds each entry to. Files are created new, never
+ * written through something already there, and flushed before they are closed. Answers the number
+ * of files.
  */
 export async function extractZipSafely(zipFile: string, target: string, limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS): Promise<number> {
   await mkdir(target, { recursive: true });
@@ -77,6 +86,10 @@ export async function extractZipSafely(zipFile: string, target: string, limits: 
       bytes += entry.uncompressedSize;
       if (bytes > limits.maxBytes) throw new ArchiveTooLargeError(`Refused archive: it unpacks to more than the ${limits.maxBytes} bytes allowed`);
       entries.push({ entry, ...entryTarget(target, entry) });
+    }
+    const packed = (await stat(zipFile)).size;
+    if (bytes > RATIO_FREE_BYTES && bytes > packed * limits.maxRatio) {
+      throw new ArchiveTooLargeError(`Refused archive: ${packed} bytes unpack to ${bytes}, more than ${limits.maxRatio} times its size`);
     }
     for (const { entry, file, directory } of entries) {
       if (directory) {
