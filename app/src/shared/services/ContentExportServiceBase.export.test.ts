@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDebianClient, buildLinuxClient, buildMacClient, buildWindowsClient } from '../../../../test/fixtures/clientBuilds.js';
@@ -162,4 +165,50 @@ describe('export', () => {
     await expect(harness.service.performAction('createFileIfNotExists', '/tmp/x')).rejects.toThrow('not found');
     expect(await harness.service.performAction('getDefaultLanguage')).toBe('en');
   });
+});
+
+describe('an export killed while it writes an archive', () => {
+  const CHILD = fileURLToPath(new URL('../../../../test/fixtures/exportChild.ts', import.meta.url));
+  const archive = (variant: string) => path.join(target(), `QUENDRAL Zudiz Ide - ${variant}.zip`);
+
+  /** Size of the first of the files that exists with content, else 0. */
+  async function writtenBytes(files: string[]): Promise<number> {
+    for (const file of files) {
+      const size = await stat(file).then((info) => info.size, () => 0);
+      if (size > 0) return size;
+    }
+    return 0;
+  }
+
+  /** Runs the export in a child and kills it with SIGKILL once the variant's archive has bytes on disk. */
+  async function killWhileWriting(phase: string, variant: string): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, target(), '16'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+    for await (const line of createInterface({ input: child.stdout })) {
+      const progress = JSON.parse(line) as { phase: string; state: string };
+      if (progress.phase !== phase || progress.state !== 'start') continue;
+      while ((await writtenBytes([archive(variant), `${archive(variant)}.incomplete`])) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      child.kill('SIGKILL');
+      break;
+    }
+    expect(await exited, stderr).toBe('SIGKILL');
+  }
+
+  it.each([
+    ['zip-download', 'Download', []],
+    ['zip-usb', 'USB', ['Download']],
+  ])('in %s leaves no broken archive under a final name, and the next export clears the leftover', async (phase, variant, whole) => {
+    await killWhileWriting(phase, variant);
+    const names = await readdir(target());
+    expect(names).not.toContain(path.basename(archive(variant)));
+    expect(names).toContain(`${path.basename(archive(variant))}.incomplete`);
+    for (const done of whole) expect((await readZipEntries(archive(done))).length).toBeGreaterThan(0);
+
+    await harness.service.export(configOf({ createZipDownload: true, createZipUsb: true }));
+    expect((await readdir(target())).filter((name) => name.endsWith('.incomplete'))).toEqual([]);
+    expect(harness.logLines()).toContain(`Removed the unfinished archive of an interrupted export: ${path.basename(archive(variant))}.incomplete`);
+    for (const done of ['Download', 'USB']) expect((await readZipEntries(archive(done))).length).toBeGreaterThan(0);
+  }, 60_000);
 });

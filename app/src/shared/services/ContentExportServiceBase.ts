@@ -17,7 +17,7 @@ import { PLATFORMS, packageFolderName, type PlatformKey } from './export/ExportP
 import { countMacFrameworkLinks, listExportableJournals, runCustomisationChecks, runFolderChecks, type ExportJournalSource } from './export/ExportValidation.js';
 import { createBrandingFiles, createExportsFile, createMetaFile, type ClientVersions } from './export/PackageFiles.js';
 import { copyWithRobocopy, powerShellRunner, type ElevatedRunner } from './export/Robocopy.js';
-import { createZipArchive, ZIP_VARIANTS, type ZipVariant } from './export/ZipArchive.js';
+import { createZipArchive, removeArchiveLeftovers, ZIP_VARIANTS, type ZipVariant } from './export/ZipArchive.js';
 
 export { ZIP_VARIANTS };
 
@@ -129,6 +129,7 @@ export class ContentExportServiceBase extends IpcService implements ImplementsOp
     this.logLine(`Creating export folder: ${path.basename(exportFolder)}`);
     mkdirSync(exportFolder, { recursive: true });
     this.logLine('Export folder created successfully');
+    await removeArchiveLeftovers(this.log, String(config.targetFolder));
     this.createMacUsbBlockerFiles(exportFolder);
     this.dispatchExportPhase('prepare', 'done');
 

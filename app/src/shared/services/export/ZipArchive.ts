@@ -1,4 +1,5 @@
 import { createWriteStream, statSync } from 'node:fs';
+import { readdir, rename, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Archiver, ArchiverError, ArchiverOptions, ProgressData } from 'archiver';
@@ -36,6 +37,31 @@ export function archiveBaseName(exportFolder: string, customApplicationName?: st
   return path.basename(exportFolder);
 }
 
+/** An archive is written under its name with this ending and renamed once it is whole. */
+export const INCOMPLETE_ARCHIVE_SUFFIX = '.incomplete';
+const LEFTOVER_ENDINGS = Object.values(ZIP_VARIANTS).map((variant) => ` - ${variant.suffix}.zip${INCOMPLETE_ARCHIVE_SUFFIX}`);
+
+/**
+ * Removes the archives that an interrupted export left half written in the folder; only names
+ * that the export itself gives its unfinished archives are touched. Never fails.
+ */
+export async function removeArchiveLeftovers(log: ExportLog, destinationFolder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(destinationFolder);
+  } catch {
+    return;
+  }
+  for (const name of names.filter((candidate) => LEFTOVER_ENDINGS.some((ending) => candidate.endsWith(ending)))) {
+    try {
+      await rm(path.join(destinationFolder, name), { force: true });
+      log(`Removed the unfinished archive of an interrupted export: ${name}`);
+    } catch (error) {
+      console.error(`[ContentExportService] Could not remove the unfinished archive ${name}:`, error);
+    }
+  }
+}
+
 interface ArchiveCounts {
   files: number;
   executables: number;
@@ -56,14 +82,18 @@ export async function createZipArchive(
 ): Promise<void> {
   log(`Creating ${variant.suffix} zip archive...`);
   const archivePath = path.join(destinationFolder, `${archiveBaseName(exportFolder, customApplicationName)} - ${variant.suffix}.zip`);
+  // Under its final name an archive is always whole: a crash leaves only the unfinished name behind.
+  const unfinished = archivePath + INCOMPLETE_ARCHIVE_SUFFIX;
   try {
-    const counts = await writeArchive(log, exportFolder, archivePath, variant, executableLauncherPaths);
+    const counts = await writeArchive(log, exportFolder, unfinished, variant, executableLauncherPaths);
+    await rename(unfinished, archivePath);
     const size = megabytes(statSync(archivePath).size);
     log(`Archive created: ${path.basename(archivePath)} (${size} MB)`);
     console.log(
       `[ContentExportService] Created archive: ${archivePath} (${size} MB, ${counts.files} files, ${counts.executables} with exec bit, ${counts.links} symlinks)`,
     );
   } catch (error) {
+    await rm(unfinished, { force: true }).catch((removeError: unknown) => console.error(`[ContentExportService] Could not remove ${unfinished}:`, removeError));
     console.error('[ContentExportService] Error creating zip archive:', error);
     log(
       `ERROR: Failed to create zip archive at "${archivePath}" - ${messageOf(error)}. The export folder itself was created successfully and can be used as-is.`,
