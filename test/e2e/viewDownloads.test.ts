@@ -91,6 +91,40 @@ describe('journal downloads from the shelf and the contents pane', () => {
     await waitForStatus(page, 'GS7-VX', 'downloaded-partial');
   }, 120_000);
 
+  it('in German, the downloading tile keeps its state, count and "Abbrechen" apart', async () => {
+    await page.click('#mySettings');
+    await page.selectOption('#selectLanguage', 'de');
+    await openShelf(page);
+    suite.backend.control.setFaults({ latencyMs: 400 });
+    await tile(page, 'TV-FS1').locator('button.book-item-status.action').click();
+    await waitForStatus(page, 'TV-FS1', 'downloading');
+    const status = tile(page, 'TV-FS1').locator('.book-item-status.busy');
+    await expect.poll(() => status.locator('[data-resourcekey="books.downloading"]').textContent()).toBe('Wird heruntergeladen');
+    const boxes = await status.evaluate((element) =>
+      ['[data-resourcekey="books.downloading"]', '.count-line', '.link-button'].map((selector) => {
+        // The text's own extent: a text that runs out of its box counts where it is drawn.
+        const range = document.createRange();
+        range.selectNodeContents(element.querySelector(selector)!);
+        const box = range.getBoundingClientRect();
+        return { left: box.left, right: box.right, top: box.top, bottom: box.bottom };
+      }),
+    );
+    const outer = await status.evaluate((element) => element.getBoundingClientRect().right);
+    for (const [index, box] of boxes.entries()) {
+      expect(box.right).toBeLessThanOrEqual(outer);
+      for (const other of boxes.slice(index + 1)) {
+        const apart = box.right <= other.left || other.right <= box.left || box.bottom <= other.top || other.bottom <= box.top;
+        expect(apart).toBe(true);
+      }
+    }
+    await status.locator('.link-button').click();
+    suite.backend.control.setFaults({ latencyMs: 0 });
+    await page.locator(`#template-books article[id="${journal('TV-FS1').libraryCode}"]:is(.status-available, .status-downloaded-partial)`).waitFor({ timeout: 30_000 });
+    await page.click('#mySettings');
+    await page.selectOption('#selectLanguage', 'en');
+    await openShelf(page);
+  }, 120_000);
+
   it('removes a download after the confirmation', async () => {
     await openShelf(page);
     await tile(page, 'KW5-SB').locator('button.book-item-status.done').click();
