@@ -95,7 +95,9 @@ describe('the update prompt', () => {
       version: '9.9.0',
       mandatory: true,
       headline: { de: 'Pflicht-Update' },
-      description: { en: 'Version 9.9.0 <b>fixes</b> things.<img src="x" onerror="window.__released = 1"><script>window.__released = 2</script>' },
+      description: {
+        en: `Version 9.9.0 <b>fixes</b> things.<img src="x" onerror="window.__released = 1"><script>window.__released = 2</script><img src="${suite.backend.url}/media/release-picture.png"><picture><source srcset="${suite.backend.url}/media/release-source.png"></picture>`,
+      },
     });
     const app = await suite.start();
     const { page, main } = app;
@@ -110,7 +112,10 @@ describe('the update prompt', () => {
     // Only a German headline on an English page: the German one is shown.
     expect(prompt).toMatchObject({ headline: 'Pflicht-Update', message: 'Version 9.9.0 fixes things.', updateNow: 'Update now', remindLater: undefined });
     expect(prompt.html).toContain('<b>fixes</b>');
-    expect(prompt.html).not.toMatch(/onerror|<script/i);
+    expect(prompt.html).not.toMatch(/onerror|<script|<img|<picture|<source/i);
+    // A picture in the notes is never fetched.
+    await page.waitForTimeout(300);
+    expect(suite.backend.requests.filter((request) => request.path.startsWith('/media/release-'))).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __released?: number }).__released)).toBeUndefined();
 
     // A translation pass while the prompt is open leaves its labels alone.
@@ -123,6 +128,32 @@ describe('the update prompt', () => {
     expect(await snooze(app)).toBeUndefined();
     await expect.poll(() => page.textContent('#dialog-warning .dialog-actions-ok')).toBe('OK');
   }, 120_000);
+
+  it('the pages load pictures only from where the view takes them: the login page from the app only, the main page also over https', async () => {
+    const app = await suite.start();
+    const { page } = app;
+    await page.waitForSelector('#loginContainer', { state: 'visible' });
+    /** Whether a picture of the address loads, or the page's policy refuses it. */
+    const loads = (address: string) =>
+      page.evaluate(
+        (source) =>
+          new Promise<string>((resolve) => {
+            document.addEventListener('securitypolicyviolation', (event) => event.blockedURI.startsWith(source.slice(0, 10)) && resolve(`refused by ${event.effectiveDirective}`), { once: true });
+            const image = new Image();
+            image.onload = () => resolve('loaded');
+            image.onerror = () => setTimeout(() => resolve('failed'), 200);
+            image.src = source;
+          }),
+        address,
+      );
+    const remote = `${suite.backend.url}/media/covers/KW5-SB/hdpi.png`;
+    expect(await loads('../../design/images/logo.svg')).toBe('loaded');
+    expect(await loads(remote)).toBe('refused by img-src');
+    await submitLogin(page, PUPIL.username, PUPIL.password);
+    await waitForShelf(page);
+    expect(await loads(remote)).toBe('loaded');
+    expect(await loads(remote.replace('https:', 'http:'))).toBe('refused by img-src');
+  }, 60_000);
 
   it('a release check that never answers keeps the login form away only a few seconds', async () => {
     suite.backend.control.setFaults({ paths: { '/api/v1/releases/': { hang: true } } });

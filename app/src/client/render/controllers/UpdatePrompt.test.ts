@@ -55,11 +55,24 @@ beforeEach(() => {
 
 describe('the snooze', () => {
   it('keeps the local clock time 14 calendar days on, also across a change of summer time', () => {
-    for (const start of [new Date(2026, 2, 20, 10, 0, 0), new Date(2026, 9, 20, 10, 0, 0), new Date(2026, 6, 1, 23, 30, 0)]) {
-      const until = new Date(snoozeUntil(start));
-      expect([until.getHours(), until.getMinutes()]).toEqual([start.getHours(), start.getMinutes()]);
-      const days = new Date(until.getFullYear(), until.getMonth(), until.getDate()).getTime() - new Date(start.getFullYear(), start.getMonth(), start.getDate()).getTime();
-      expect(Math.round(days / 86_400_000)).toBe(14);
+    // A zone with summer time: in UTC, 14 days of 24 hours would pass as well.
+    const zone = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      for (const [start, acrossChange] of [
+        [new Date(2026, 2, 20, 10, 0, 0), true],
+        [new Date(2026, 9, 20, 10, 0, 0), true],
+        [new Date(2026, 6, 1, 23, 30, 0), false],
+      ] as const) {
+        const until = new Date(snoozeUntil(start));
+        expect(until.getTimezoneOffset() !== start.getTimezoneOffset()).toBe(acrossChange);
+        expect([until.getHours(), until.getMinutes()]).toEqual([start.getHours(), start.getMinutes()]);
+        const days = new Date(until.getFullYear(), until.getMonth(), until.getDate()).getTime() - new Date(start.getFullYear(), start.getMonth(), start.getDate()).getTime();
+        expect(Math.round(days / 86_400_000)).toBe(14);
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
     }
     expect(snoozeUntil(new Date(Date.UTC(2026, 0, 1, 9, 0, 0, 5)))).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });

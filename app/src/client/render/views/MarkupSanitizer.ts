@@ -51,8 +51,14 @@ export const sanitizeInlineMarkup = sanitizerFor({ ALLOWED_TAGS: INLINE_TAGS, AL
 
 export const sanitizeNotificationMarkup = sanitizerFor({ ALLOWED_TAGS: NOTIFICATION_TAGS, ALLOWED_ATTR: ['href'], ALLOWED_URI_REGEXP: WEB_ADDRESS });
 
-/** Markup from outside the app (release notes and the like) without scripts, handlers or frames. */
-export const cleanMarkup = sanitizerFor({ FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe'], FORBID_ATTR: ['style'] });
+/**
+ * Markup from outside the app (release notes and the like) without scripts, handlers or frames,
+ * and without pictures or media: nothing in it makes the page fetch anything.
+ */
+export const cleanMarkup = sanitizerFor({
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'iframe', 'img', 'picture', 'source', 'svg', 'image', 'video', 'audio', 'track', 'link'],
+  FORBID_ATTR: ['style', 'srcset', 'background', 'poster'],
+});
 
 /** The addresses the system browser is asked to open: http and https only. */
 export function isWebAddress(address: unknown): boolean {
