@@ -175,6 +175,24 @@ describe('login in the browser', () => {
     await waitForShelf(app.page);
     expect(await app.page.locator('#mySettings .account-name').textContent()).toBe('Anna Lehrer');
   }, 90_000);
+
+  it('refuses a link with the pending state but a code of another browser login, and says that the browser login failed', async () => {
+    const app = await suite.start();
+    await app.page.locator('#loginContainer').waitFor({ state: 'visible' });
+    await app.page.click('#external-login');
+    await vi.waitFor(() => expect(app.runner.opened()).toHaveLength(1));
+    const state = new URL(app.runner.opened()[0]!).searchParams.get('state')!;
+
+    // A login of the attacker's own, with a proof key the app never made, answered to the app's state.
+    const foreign = await browserLogin({ origin: suite.backend.url, caCertPath: suite.backend.caCertPath, username: MARA.username, password: MARA.password, state });
+    expect(foreign.code).toBeTruthy();
+    expect(await secondStart(suite.machine, foreign.redirect)).toBe(0);
+
+    const dialog = await confirmErrorDialog(app.page);
+    expect(dialog.headline).toBe('Log in failed');
+    expect(dialog.message).toBe('The login in the browser could not be completed. Please start it again with “More login options”.');
+    expect(app.page.url()).toMatch(/login\.html$/);
+  }, 90_000);
 });
 
 describe('the start sequence', () => {

@@ -5,7 +5,7 @@ import { IpcService } from '../bridge/IpcService.js';
 import { PROXY_SERVICE_OPERATIONS } from '../bridge/OperationTables.js';
 import { HttpStatusCode } from '../enums/HttpStatusCode.js';
 import type { ApplicationData } from '../models/brioVex/ApplicationData.js';
-import { BrioVexUser, type UserTextSource } from '../models/brioVex/BrioVexUser.js';
+import { BROWSER_LOGIN_REFUSED, BrioVexUser, type UserTextSource } from '../models/brioVex/BrioVexUser.js';
 import { JournalCollection } from '../models/brioVex/JournalCollection.js';
 import { JournalCollectionEntry, type JournalCollectionEntryData } from '../models/brioVex/JournalCollectionEntry.js';
 import { PluginCollection } from '../models/brioVex/PluginCollection.js';
@@ -303,7 +303,10 @@ export class ProxyServiceBase extends IpcService {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form,
       });
+      // A refused code (another login's, spent, or failing the proof key) gets the browser login's own text.
+      user.errorMessage = BROWSER_LOGIN_REFUSED;
       await this.fillFromTokenAnswer(user, await readJson(answer));
+      if (user.authenticated) user.errorMessage = '';
       this.rememberIssued(user);
       return user;
     } catch (error) {

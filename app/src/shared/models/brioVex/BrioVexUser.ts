@@ -17,6 +17,8 @@ export const DEFAULT_REFRESH_TOKEN_LIFETIME_SECONDS = 2505600;
 const DEFAULT_GIVEN_NAME = 'Profil';
 /** The code a caller puts into `errorMessage` for a request that failed outright. */
 const EXCEPTION = 'exception';
+/** The code a caller puts into `errorMessage` for a code exchange of the browser login that the account server refused. */
+export const BROWSER_LOGIN_REFUSED = 'browserLoginRefused';
 
 /**
  * The logged-in user: tokens with their lifetimes from `authorize_date`, display names from the
@@ -125,6 +127,9 @@ export class BrioVexUser extends ModelBase {
       this.errorMessage = await text('user.invalidUserNamePassword');
     } else if (before === (await lookUp('service.passwordUsernameMissing'))) {
       // Already the text to show.
+    } else if (before === BROWSER_LOGIN_REFUSED) {
+      // No user name or password took part: the wrong-credentials text would mislead.
+      this.errorMessage = await text('login.errorMsgBrowserLoginFailed');
     } else if (before === EXCEPTION) {
       const filled = SupportLink.fillIn(await lookUp('login.errorMsgConnectionFailed')) ?? '';
       this.errorMessage = filled.replaceAll('shell.openExternal', 'Login.openLink');
