@@ -134,6 +134,68 @@ describe('the proxy settings form', () => {
     expect(proxy.calls.length).toBeGreaterThan(0);
   }, 120_000);
 
+  it('sends the stored password only to the proxy and the user it was stored for, and never stores it for another', async () => {
+    const app = await suite.start();
+    const { page } = app;
+    await openForm(page);
+    await fillProxy(page, proxy.port, PROXY_PASSWORD);
+    await page.click('#proxySave');
+    await dialogHeadline(page, 'dialog-info');
+    // The same port on another loopback address: only the host differs from what is stored.
+    const elsewhere = await startLoopbackProxy({ host: '127.0.0.2', port: proxy.port });
+    const storedCredentials = 'Basic ' + Buffer.from(`${PROXY_USER}:${PROXY_PASSWORD}`).toString('base64');
+    try {
+      proxy.calls.length = 0;
+      await page.fill('#proxyHost', '127.0.0.2');
+      await page.fill('#proxyPassword', '');
+      await page.click('#proxyTest');
+      expect(await dialogHeadline(page, 'dialog-info'), 'through the other proxy').toBe('Proxy connection successful.');
+      expect(elsewhere.calls.length).toBeGreaterThan(0);
+
+      await page.fill('#proxyHost', '127.0.0.1');
+      await page.fill('#proxyUsername', 'jemand.anderes');
+      await page.click('#proxyTest');
+      expect(await dialogHeadline(page, 'dialog-error'), 'another user at the stored proxy').toBe('Proxy connection failed.');
+      expect([...elsewhere.calls, ...proxy.calls].map((call) => call.authorization)).not.toContain(storedCredentials);
+
+      await page.fill('#proxyHost', '127.0.0.2');
+      await page.fill('#proxyUsername', PROXY_USER);
+      await page.click('#proxySave');
+      await dialogHeadline(page, 'dialog-info');
+      expect(await storedSettings(app)).toMatchObject({ host: '127.0.0.2', password: '' });
+      expect(await page.isVisible('#proxyClearPassword')).toBe(false);
+    } finally {
+      await elsewhere.close();
+    }
+  }, 120_000);
+
+  it('clears a stored password while authentication stays on, shown and stored', async () => {
+    const app = await suite.start();
+    const { page } = app;
+    await openForm(page);
+    await fillProxy(page, proxy.port, PROXY_PASSWORD);
+    expect(await page.isVisible('#proxyClearPassword'), 'nothing stored yet').toBe(false);
+    await page.click('#proxySave');
+    await dialogHeadline(page, 'dialog-info');
+    await page.click('#proxyBack');
+    await openForm(page);
+    expect(await page.locator('#proxyPasswordStoredText').textContent()).toBe('A password is stored.');
+    const clear = page.getByRole('button', { name: 'Clear stored password' });
+    await clear.click();
+    await clear.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('proxyPassword');
+    expect(await storedSettings(app)).toMatchObject({ enabled: true, requiresAuth: true, username: PROXY_USER, password: '' });
+
+    // Opened again, nothing is marked as stored, and the proxy now refuses the test without a password.
+    await page.click('#proxyBack');
+    await openForm(page);
+    expect(await page.isChecked('#proxyAuth')).toBe(true);
+    expect(await page.isVisible('#proxyPasswordStored')).toBe(false);
+    expect(await page.getAttribute('#proxyPassword', 'placeholder')).toBe('');
+    await page.click('#proxyTest');
+    expect(await dialogHeadline(page, 'dialog-error')).toBe('Proxy connection failed.');
+  }, 90_000);
+
   it('saves the proxy as soon as it is switched on or off, without a dialog', async () => {
     const app = await suite.start();
     const { page } = app;

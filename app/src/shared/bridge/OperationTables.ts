@@ -99,6 +99,7 @@ export const WISTIA_SERVICE_OPERATIONS = [
 ] as const;
 
 export const CONFIG_SERVICE_OPERATIONS = [
+  'clearProxyPassword',
   'clearUpdateSnoozedUntil',
   'getUpdateSnoozedUntil',
   'loadProxySettings',

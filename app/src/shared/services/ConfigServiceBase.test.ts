@@ -76,14 +76,32 @@ describe('ConfigServiceBase proxy settings', () => {
     expect(stored).not.toHaveProperty('injected');
   });
 
-  it('keeps the stored password when the form saves without one, and drops it with the authentication', async () => {
+  it.each<[string, Partial<ProxyConfiguration>, string]>([
+    ['the same proxy and user', {}, 'secret'],
+    ['the host in other letter case', { host: 'PROXY.local' }, 'secret'],
+    ['another host', { host: 'other.example' }, ''],
+    ['another port', { port: 3129 }, ''],
+    ['another protocol', { protocol: 'https' }, ''],
+    ['another user name', { username: 'v' }, ''],
+    ['authentication off', { requiresAuth: false }, ''],
+    ['a new password', { host: 'other.example', password: 'fresh' }, 'fresh'],
+  ])('saved from the form without a password for %s, the stored one is kept only for its own proxy and user', async (_label, change, expected) => {
     const config = new ConfigServiceBase(app.platform, app.clipboard);
-    const form = { ...new ProxyConfiguration(), enabled: true, host: 'h', requiresAuth: true, username: 'u' };
+    const form = { ...new ProxyConfiguration(), enabled: true, host: 'proxy.local', port: 3128, protocol: 'http', requiresAuth: true, username: 'u' };
     await config.saveProxySettings({ ...form, password: 'secret' } as ProxyConfiguration);
-    await config.saveProxySettings({ ...form, host: 'other', password: '' } as ProxyConfiguration);
-    expect(await config.loadProxySettings()).toMatchObject({ host: 'other', password: 'secret' });
-    await config.saveProxySettings({ ...form, requiresAuth: false, password: '' } as ProxyConfiguration);
-    expect((await config.loadProxySettings()).password).toBe('');
+    await config.saveProxySettings({ ...form, password: '', ...change } as ProxyConfiguration);
+    expect((await config.loadProxySettings()).password).toBe(expected);
+  });
+
+  it('clears the stored password and keeps every other setting, then has the back-end access service take it over', async () => {
+    const reloads: number[] = [];
+    const config = new ConfigServiceBase(app.platform, app.clipboard, { reloadProxyConfiguration: async () => reloads.push(1) });
+    const form = { ...new ProxyConfiguration(), enabled: true, host: 'proxy.local', port: 3128, requiresAuth: true, username: 'u', password: 'secret' };
+    await config.saveProxySettings(form as ProxyConfiguration);
+    await config.clearProxyPassword();
+    expect(await config.loadProxySettings()).toEqual(Object.assign(new ProxyConfiguration(), { ...form, password: '' }));
+    expect(JSON.parse(await readFile(proxyFile(), 'utf8'))).toMatchObject({ password: '', requiresAuth: true, username: 'u' });
+    expect(reloads).toHaveLength(2);
   });
 
   it('loads a partial file over the defaults', async () => {

@@ -6,6 +6,7 @@ import type { ModelBase } from '../models/brioVex/ModelBase.js';
 import { ProxyConfiguration } from '../models/brioVex/ProxyConfiguration.js';
 import { Encryption } from '../modules/Encryption.js';
 import { serialised, writeFileAtomic } from '../utils/AtomicFile.js';
+import { withStoredPassword } from './proxy/StoredProxyPassword.js';
 import { AppServiceBase, type ApplicationPlatform, type ClipboardWriter } from './AppServiceBase.js';
 
 export const PROXY_SETTINGS_FILE_NAME = 'proxySettings.json';
@@ -29,26 +30,20 @@ export class ConfigServiceBase extends AppServiceBase {
 
   /**
    * Writes "proxySettings.json" (the password encrypted), then has the back-end access service take
-   * it over. The form never sees the stored password: saved without a new one while the proxy
-   * still asks for authentication, the stored password stays.
+   * it over. The form never sees the stored password: saved without a new one for the same proxy
+   * and user, the stored password stays; for another proxy or user, none is stored.
    */
   async saveProxySettings(configuration: ProxyConfiguration): Promise<void> {
     const given = ProxyConfiguration.fromPlainObject(configuration) ?? new ProxyConfiguration();
-    if (given.requiresAuth && (typeof given.password !== 'string' || given.password === '')) given.password = (await this.loadProxySettings()).password;
-    const stored: Record<string, unknown> = {};
-    // Only the record's own fields, in the record's order.
-    for (const field of Object.keys(new ProxyConfiguration())) {
-      stored[field] = (given as unknown as Record<string, unknown>)[field];
-    }
-    stored.password = typeof given.password === 'string' && given.password !== '' ? Encryption.encrypt(given.password) : '';
-    await this.writeConfigFile(PROXY_SETTINGS_FILE_NAME, stored);
+    await this.changeProxySettings((stored) => withStoredPassword(given, stored));
+  }
 
-    if (!this.proxyService) return;
-    try {
-      await this.proxyService.reloadProxyConfiguration();
-    } catch (error) {
-      console.error('Failed to reload proxy configuration in proxy service:', error);
-    }
+  /** Forgets the stored proxy password; every other setting stays. */
+  async clearProxyPassword(): Promise<void> {
+    await this.changeProxySettings((stored) => {
+      stored.password = '';
+      return stored;
+    });
   }
 
   /** The stored proxy settings over the defaults; a password stored in clear by earlier versions is taken as it is. */
@@ -83,6 +78,28 @@ export class ConfigServiceBase extends AppServiceBase {
     await this.changeAppSettings((settings) => {
       delete settings.updateSnoozedUntil;
     });
+  }
+
+  /** One read-modify-write of "proxySettings.json" at a time; the back-end access service then takes the result over. */
+  private async changeProxySettings(change: (stored: ProxyConfiguration) => ProxyConfiguration): Promise<void> {
+    const file = await this.configFile(PROXY_SETTINGS_FILE_NAME);
+    await serialised(file, async () => {
+      const next = change(await this.loadProxySettings());
+      const stored: Record<string, unknown> = {};
+      // Only the record's own fields, in the record's order.
+      for (const field of Object.keys(new ProxyConfiguration())) {
+        stored[field] = (next as unknown as Record<string, unknown>)[field];
+      }
+      stored.password = typeof next.password === 'string' && next.password !== '' ? Encryption.encrypt(next.password) : '';
+      await this.writeConfigFile(PROXY_SETTINGS_FILE_NAME, stored);
+    });
+
+    if (!this.proxyService) return;
+    try {
+      await this.proxyService.reloadProxyConfiguration();
+    } catch (error) {
+      console.error('Failed to reload proxy configuration in proxy service:', error);
+    }
   }
 
   /** One read-modify-write of "appSettings.json" at a time, so overlapping changes are not lost. */

@@ -332,4 +332,24 @@ describe('proxy test', () => {
       await proxy.close();
     }
   });
+
+  it('tests without a typed password with the stored one only at the stored proxy; another proxy gets no credentials', async () => {
+    routes['/api/v1/ping'] = (_request, response) => response.writeHead(200).end();
+    const stored = await startLoopbackProxy({ username: 'u', password: 'stored-secret' });
+    const other = await startLoopbackProxy();
+    try {
+      const inEffect = { enabled: true, host: '127.0.0.1', port: stored.port, requiresAuth: true, username: 'u', password: 'stored-secret', bypassLocal: false };
+      harness.service.proxyConfig = Object.assign(new ProxyConfiguration(), inEffect);
+      const fromForm = { ...inEffect, password: '' };
+      expect(await harness.service.testProxyConnection(fromForm), 'the stored proxy').toBe(true);
+      expect(await harness.service.testProxyConnection({ ...fromForm, port: other.port }), 'another proxy').toBe(true);
+      expect(other.calls).toHaveLength(1);
+      expect(other.calls[0]?.authorization).toBe('Basic ' + Buffer.from('u:').toString('base64'));
+      expect(await harness.service.testProxyConnection({ ...fromForm, username: 'v' }), 'another user at the stored proxy').toBe(false);
+      expect(stored.calls.map((call) => call.authorization)).toEqual([`Basic ${Buffer.from('u:stored-secret').toString('base64')}`, `Basic ${Buffer.from('v:').toString('base64')}`]);
+      expect(harness.service.proxyConfig.password).toBe('stored-secret');
+    } finally {
+      await Promise.all([stored.close(), other.close()]);
+    }
+  });
 });

@@ -22,6 +22,7 @@ import { ArchiveDownloadError, DOWNLOAD_CANCELLED_CODE } from './proxy/ArchiveDo
 import { createPkcePair } from './proxy/Pkce.js';
 import { ProxyAwareTransport } from './proxy/ProxyAwareTransport.js';
 import { proxySettingsPath, readProxyConfiguration } from './proxy/ProxyConfigurationFile.js';
+import { withStoredPassword } from './proxy/StoredProxyPassword.js';
 import { ServiceStatusError, UNKNOWN_SERVICE_ERROR_TEXT, statusTextKey } from './proxy/ServiceStatusError.js';
 import type { HttpAnswer, TransportOptions } from './proxy/TransportTypes.js';
 
@@ -143,9 +144,7 @@ export class ProxyServiceBase extends IpcService {
     }
     if (!candidate || !candidate.isValid()) return false;
     const inEffect = this.proxyConfig;
-    // The form never holds the stored password; a candidate without one tests with it.
-    if (candidate.requiresAuth && !candidate.password && candidate.username === inEffect.username) candidate.password = inEffect.password;
-    this.proxyConfig = candidate;
+    this.proxyConfig = withStoredPassword(candidate, inEffect);
     try {
       const answer = await this.proxyAwareFetch(`${Globals.SERVICE_ENDPOINT_PING}?test=proxy`, undefined, true);
       await answer.body?.cancel().catch(() => undefined);

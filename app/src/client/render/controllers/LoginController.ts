@@ -251,9 +251,13 @@ export class LoginController extends BaseController {
     return this.invoke<ProxyFormRecord | undefined>(new IpcConfigServiceCommandObject('loadProxySettings'));
   }
 
-  /** Saved without a password, the stored one stays. */
+  /** Saved without a password, the stored one stays, but only for the same proxy and user. */
   async saveProxySettings(configuration: ProxyConfiguration): Promise<void> {
     await this.invoke(new IpcConfigServiceCommandObject('saveProxySettings', configuration.toPlainObject(), false));
+  }
+
+  async clearProxyPassword(): Promise<void> {
+    await this.invoke(new IpcConfigServiceCommandObject('clearProxyPassword'));
   }
 
   async testProxyConnection(configuration: ProxyConfiguration): Promise<boolean> {

@@ -55,8 +55,7 @@ export class ProxySettings {
     check('proxyAuth', record.requiresAuth);
     write('proxyUsername', record.username);
     write('proxyPassword', '');
-    const password = input('proxyPassword');
-    if (password) password.placeholder = record.passwordSet === true ? STORED_PASSWORD_MARK : '';
+    ProxySettings.showPasswordStored(record.passwordSet === true);
     check('proxyBypassLocal', record.bypassLocal);
     write('proxyBypassList', record.bypassList);
     showSection('proxyDetailsSection', record.enabled === true);
@@ -70,14 +69,47 @@ export class ProxySettings {
       await Login.loginController.saveProxySettings(ProxySettings.getConfigFromForm());
     } catch (error) {
       console.error('Failed to auto-save proxy enabled setting:', error);
+      return;
     }
+    await ProxySettings.refreshPasswordStored();
+  }
+
+  /** A save may have stored a password or dropped one (another proxy or user): the form shows what is stored now. */
+  private static async refreshPasswordStored(): Promise<void> {
+    try {
+      const record = await Login.loginController.loadProxySettings();
+      ProxySettings.showPasswordStored(record?.passwordSet === true);
+    } catch (error) {
+      console.error('Failed to load proxy settings:', error);
+    }
+  }
+
+  /** Whether a password is stored: the field's mark, and the line with the action that clears it. */
+  static showPasswordStored(stored: boolean): void {
+    const password = input('proxyPassword');
+    if (password) password.placeholder = stored ? STORED_PASSWORD_MARK : '';
+    const line = document.getElementById('proxyPasswordStored');
+    if (line) line.hidden = !stored;
+  }
+
+  /** Forgets the stored password at once; authentication and the other settings stay as stored. */
+  static async clearPassword(): Promise<void> {
+    try {
+      await Login.loginController.clearProxyPassword();
+    } catch (error) {
+      console.error('Failed to clear the proxy password:', error);
+      return;
+    }
+    ProxySettings.showPasswordStored(false);
+    // The clear button is gone; the keyboard goes on in the password field.
+    input('proxyPassword')?.focus();
   }
 
   static toggleAuth(): void {
     showSection('proxyAuthSection', input('proxyAuth')?.checked === true);
   }
 
-  /** The form as a record; an empty password means "keep the stored one". */
+  /** The form as a record; an empty password keeps the stored one only for the same proxy and user. */
   static getConfigFromForm(): ProxyConfiguration {
     const record = new ProxyConfiguration();
     const box = (id: string, fallback: boolean) => {
@@ -106,6 +138,7 @@ export class ProxySettings {
       console.error('Failed to save proxy settings:', error);
       return;
     }
+    await ProxySettings.refreshPasswordStored();
     await ProxySettings.inform(DialogTypes.INFO, TEXTS.saved);
   }
 
