@@ -90,6 +90,24 @@ describe('login by the form', () => {
     expect(app.page.url()).toMatch(/login\.html$/);
   }, 60_000);
 
+  it('says the connection failed when the login request fails outright, and the form is usable again', async () => {
+    const app = await suite.start();
+    // The core's login operation itself fails: no user record comes back over the bridge.
+    const proxy = app.main.proxyService!;
+    const perform = proxy.performAction.bind(proxy);
+    proxy.performAction = async (action, ...rest) => {
+      if (action === 'authenticate') throw new Error('the login operation broke');
+      return perform(action, ...rest);
+    };
+    await submitLogin(app.page, TEACHER.username, TEACHER.password);
+    const dialog = await confirmErrorDialog(app.page);
+    expect(dialog.headline).toBe('Log in failed');
+    expect(dialog.message).toMatch(/^Connection to the server has failed\./);
+    expect(dialog.html).toContain('Login.openLink(');
+    expect(await app.page.isEnabled('#username')).toBe(true);
+    expect(await app.page.locator('.login-loader').isVisible()).toBe(false);
+  }, 60_000);
+
   it('says when there is no internet at all', async () => {
     const app = await suite.start();
     suite.backend.control.setOffline();

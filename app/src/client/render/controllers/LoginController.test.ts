@@ -92,4 +92,19 @@ describe('the form', () => {
     expect(openDialog.mock.calls.map((call) => call[2])).toEqual(['text of login.errorHeadlineConnectionFailed', 'text of login.errorHeadlineNoInternet']);
     expect(core.actions('proxy-service')).not.toContain('authenticate');
   });
+
+  it('a login request that fails outright frees the form and says the connection failed, with the support link', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    start({
+      'proxy-service': { isAvailable: async () => true, authenticate: async () => Promise.reject(new Error('bridge closed')) },
+      'localizer-service': { getText: (key) => (key === 'login.errorMsgConnectionFailed' ? 'Connection to the server has failed. <a onclick="shell.openExternal(supportLink)">support</a>' : `text of ${String(key)}`) },
+    });
+    await login.login('anna', 'pw', false);
+    expect(openDialog.mock.calls.map((call) => [call[2], call[3]])).toEqual([
+      ['text of login.errorHeadlineLoginFailed', expect.stringMatching(/^Connection to the server has failed\. <a onclick="Login\.openLink\(.+\)">support<\/a>$/)],
+    ]);
+    expect((document.getElementById('username') as HTMLInputElement).disabled).toBe(false);
+    expect(document.querySelector<HTMLElement>('.login-loader')!.style.display).toBe('none');
+    logged.mockRestore();
+  });
 });

@@ -129,7 +129,12 @@ export class LoginController extends BaseController {
       await this.showLoginError('login.errorHeadlineLoginFailed', await this.textOf('service.passwordUsernameMissing'));
       return;
     }
-    const proxy = (action: 'isAvailable' | 'hasInternet') => this.invoke<boolean>(new IpcProxyServiceCommandObject(action));
+    // A probe whose request fails counts as a probe that failed.
+    const proxy = (action: 'isAvailable' | 'hasInternet') =>
+      this.invoke<boolean>(new IpcProxyServiceCommandObject(action)).catch((error: unknown) => {
+        console.error(`The login's ${action} probe failed`, error);
+        return false;
+      });
     if ((await proxy('isAvailable')) !== true) {
       this.toggleLoginBusy(false);
       if ((await proxy('hasInternet')) !== true) {
@@ -139,7 +144,10 @@ export class LoginController extends BaseController {
       }
       return;
     }
-    const user = await this.invoke<LoginAnswer>(new IpcProxyServiceCommandObject('authenticate', { username, password }));
+    const user = await this.invoke<LoginAnswer>(new IpcProxyServiceCommandObject('authenticate', { username, password })).catch((error: unknown) => {
+      console.error('The login request failed', error);
+      return undefined;
+    });
     if (user?.authenticated) {
       if (remember) {
         const stored = await this.invoke<boolean>(new IpcSessionServiceCommandObject('setUserCookie', user, false));
@@ -153,7 +161,8 @@ export class LoginController extends BaseController {
       return;
     }
     this.toggleLoginBusy(false);
-    await this.showLoginError('login.errorHeadlineLoginFailed', user?.errorMessage ?? '');
+    // A request that failed outright has no message of its own: it is a failed connection.
+    await this.showLoginError('login.errorHeadlineLoginFailed', user?.errorMessage || (await this.buildConnectionFailedMessage()));
   }
 
   /** The code of the browser login, exchanged only when its state is the one this page is waiting for. */
