@@ -83,7 +83,7 @@ async function library(core: Core, folder: string, productCode: string): Promise
   const service = new MeasuredContentService(core.user, core.proxy, undefined, core.appService);
   const ends: string[] = [];
   await service.registerMainWindow({ send: (event) => void (event === IpcChannels.EVENT_MEDIAITEM_DOWNLOADED || ends.push(event)) });
-  await service.setContentRootDirectory(path.join(core.app.applicationDataFolder, 'Data', `${folder}-${Encryption.hash(core.user.username)}`));
+  await service.openContentRoot(path.join(core.app.applicationDataFolder, 'Data', `${folder}-${Encryption.hash(core.user.username)}`));
   const answer = await service.updateLocalContent();
   if (!answer.success) throw new Error(`The sync failed: ${String(answer.message)}`);
   const entry = (await service.getShelf())!.journals.find((candidate) => String(candidate.originalCode).startsWith(productCode));

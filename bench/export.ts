@@ -79,7 +79,7 @@ async function measureExport(): Promise<BenchFigure[]> {
     const user = new BrioVexUser('bench@example.test');
     const content = new ContentServiceShortGuid(user, new FakeContentBackend(), undefined, appService);
     const root = path.join(app.applicationDataFolder, 'Data', Encryption.hash(user.username));
-    await content.setContentRootDirectory(root);
+    await content.openContentRoot(root);
     for (let index = 0; index < LARGE_FILES; index++) await writeRandom(path.join(root, `j${index % 20}`, `video-${index}.mp4`), LARGE_SIZE);
     for (let index = 0; index < SMALL_FILES; index++) await writeRandom(path.join(root, `j${index % 20}`, 'items', `page-${index}.bin`), SMALL_SIZE);
     const builds = path.join(scratch, 'builds');

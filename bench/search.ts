@@ -139,7 +139,7 @@ const NO_BACKEND = new Proxy({}, { get: () => () => Promise.reject(new Error('Th
 /** A content service as the core builds one, on the library's content root, with nothing cached. */
 async function contentService(app: TestApplication, root: string): Promise<ContentServiceBase> {
   const service = new ContentServiceBase(new BrioVexUser('bench'), NO_BACKEND, undefined, new AppServiceBase(app.platform, app.clipboard));
-  await service.setContentRootDirectory(root);
+  await service.openContentRoot(root);
   return service;
 }
 

@@ -66,7 +66,7 @@ async function measure(): Promise<BenchFigure[]> {
       floors.push(await serialFloor(proxy, user));
       const service = new ContentServiceBase(user, proxy, undefined, appService);
       await service.registerMainWindow({ send: () => undefined });
-      await service.setContentRootDirectory(path.join(app.applicationDataFolder, 'Data', `${trial}-${Encryption.hash(user.username)}`));
+      await service.openContentRoot(path.join(app.applicationDataFolder, 'Data', `${trial}-${Encryption.hash(user.username)}`));
       settleHeap();
       const started = performance.now();
       const answer = await service.updateLocalContent();

@@ -48,7 +48,7 @@ beforeEach(async () => {
   events = [];
   await service.registerMainWindow({ send: (event, data) => events.push({ event, data }) });
   root = path.join(app.applicationDataFolder, 'Data', Encryption.hash(user.username));
-  await service.setContentRootDirectory(root);
+  await service.openContentRoot(root);
 });
 
 afterEach(async () => {

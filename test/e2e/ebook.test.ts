@@ -64,7 +64,7 @@ beforeAll(async () => {
 
   content = new ContentServiceBase(user, proxy, undefined, appService);
   root = path.join(app.applicationDataFolder, 'Data', Encryption.hash(user.username));
-  await content.setContentRootDirectory(root);
+  await content.openContentRoot(root);
   const userData = new UserDataServiceBase(content, appService, proxy);
   content.setUserDataService(userData);
   plugins = new PluginServiceBase(user, proxy, content, crypto, translationFor('de'), userData, appService);

@@ -51,7 +51,7 @@ async function libraryOf(account: { username: string; password: string }, root?:
   service.setWistiaMediaService(new WistiaServiceBase(user, proxy, service));
   await service.registerMainWindow({ send: (event, data) => void events.push({ event, data: data as Record<string, unknown> }) });
   const contentRoot = root ?? path.join(app.applicationDataFolder, 'Data', Encryption.hash(user.username));
-  await service.setContentRootDirectory(contentRoot);
+  await service.openContentRoot(contentRoot);
   return { service, user, root: contentRoot };
 }
 

@@ -64,7 +64,7 @@ beforeAll(async () => {
   const content = new ContentServiceShortGuid(user, proxy, undefined, appService);
   content.setWistiaMediaService(new WistiaServiceBase(user, proxy, content));
   const contentRoot = path.join(app.applicationDataFolder, 'Data', Encryption.hash(user.username));
-  await content.setContentRootDirectory(contentRoot);
+  await content.openContentRoot(contentRoot);
   expect((await content.updateLocalContent()).success).toBe(true);
   const sample = backend.content.journals.find((journal) => journal.code === 'KW5-SB')!;
   sampleCode = sample.libraryCode;
@@ -207,7 +207,7 @@ describe('a portable package of the sample library', () => {
     const meta = JSON.parse(Encryption.decrypt(await readFile(path.join(data.licenseDirectory, 'meta.json'), 'utf8'))!) as { username: string };
     const packageUser = new BrioVexUser(meta.username);
     const portable = new ContentServiceShortGuid(packageUser, proxy, undefined, portableApp);
-    await portable.setContentRootDirectory(path.join(data.contentDirectory, Encryption.hash(meta.username)));
+    await portable.openContentRoot(path.join(data.contentDirectory, Encryption.hash(meta.username)));
 
     const shelf = (await portable.getShelf())!;
     expect(shelf.journals.map((entry) => entry.code)).toContain(sampleCode);

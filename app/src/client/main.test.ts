@@ -1,16 +1,18 @@
 import { Globals } from '../shared/modules/Globals.js';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScriptedDialogs } from '../platform/dialogs/ScriptedDialogs.js';
 import type { ErrorLogTarget } from '../platform/logging/ErrorLog.js';
 import { MemoryShell, type MemoryShellOptions } from '../platform/memory/MemoryShell.js';
 import type { MemoryWindow } from '../platform/memory/MemoryWindow.js';
 import type { ShellRequest } from '../platform/Shell.js';
 import { IpcChannels } from '../shared/bridge/IpcChannels.js';
 import { IpcMainEvent } from '../shared/models/ipcEvents/IpcMainEvent.js';
+import { Encryption } from '../shared/modules/Encryption.js';
 import { loadInstallationSettings } from '../shared/modules/InstallationSettings.js';
 import { Main, type MainOptions } from './main.js';
 
@@ -418,5 +420,70 @@ describe('service wiring', () => {
     expect(main.pluginService?.mainWindow).toBe(main.mainWindow);
     expect(main.loggingService?.mainWindow).toBe(main.mainWindow);
     expect(main.proxyService?.mainWindow).toBeUndefined();
+  });
+});
+
+describe('the content folder the bridge may set', () => {
+  const USERNAME = 'anna';
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  async function withDialogs(): Promise<{ window: MemoryWindow; main: Main; shell: MemoryShell; dialogs: ScriptedDialogs }> {
+    const dialogs = new ScriptedDialogs();
+    const run = await withWindow({}, { dialogs });
+    run.main.user.username = USERNAME;
+    return { ...run, dialogs };
+  }
+
+  const ask = (window: MemoryWindow, channel: string, action: string, params: unknown) => window.view.invoke(channel, { action, params });
+  const move = (window: MemoryWindow, target: string) => ask(window, IpcChannels.CHANNEL_USERDATA_SERVICE, 'setContentRootDirectory', { username: USERNAME, target });
+  const userFolder = Encryption.hash(USERNAME);
+
+  it('refuses a folder the folder dialog never answered, a system folder it did answer, and moves to a folder it answered', async () => {
+    const { window, main, shell, dialogs } = await withDialogs();
+    const ownRoot = (await main.userdataSerice!.getContentRootDirectory(USERNAME)) as string;
+    const picked = join(folder, 'second disk');
+    const elsewhere = join(folder, 'never picked');
+    try {
+      await expect(move(window, '/etc')).rejects.toThrow('Refusing to move: /etc was not chosen in the folder dialog');
+      await expect(move(window, elsewhere)).rejects.toThrow(`Refusing to move: ${elsewhere} was not chosen in the folder dialog`);
+      dialogs.folderAnswers.push(['/etc']);
+      expect(await ask(window, IpcChannels.CHANNEL_DIALOG_SERVICE, 'openFileDialog', { startFolder: folder })).toEqual(['/etc']);
+      await expect(move(window, '/etc')).rejects.toThrow('Refusing to move: /etc lies in the system folder /etc');
+      expect(existsSync(join('/etc', userFolder))).toBe(false);
+      expect(existsSync(join(elsewhere, userFolder))).toBe(false);
+
+      dialogs.folderAnswers.push([picked]);
+      expect(await ask(window, IpcChannels.CHANNEL_DIALOG_SERVICE, 'openFileDialog', { startFolder: folder })).toEqual([picked]);
+      expect(await move(window, picked)).toBe(picked);
+      expect(existsSync(join(picked, userFolder, 'journals.json'))).toBe(true);
+      expect(shell.contentRoot).toBe(join(picked, userFolder));
+      expect(ownRoot).not.toBe(join(picked, userFolder));
+    } finally {
+      rmSync(join('/etc', userFolder), { recursive: true, force: true });
+    }
+  });
+
+  it("opens no content root but the logged-in user's own, so /library/ serves nothing else", async () => {
+    const { window, main, shell } = await withDialogs();
+    const ownRoot = (await main.userdataSerice!.getContentRootDirectory(USERNAME)) as string;
+    const open = (root: string) => ask(window, IpcChannels.CHANNEL_CONTENT_SERVICE, 'setContentRootDirectory', { root });
+    try {
+      for (const foreign of ['/etc', '/', join(folder, 'other'), join(ownRoot, '..')]) {
+        await expect(open(foreign)).rejects.toThrow(`Refusing the content root ${foreign}: it is not the content folder of the logged-in user`);
+        expect(shell.contentRoot).toBeUndefined();
+      }
+      expect(existsSync('/etc/journals.json')).toBe(false);
+      await open(ownRoot);
+      expect(shell.contentRoot).toBe(ownRoot);
+      expect(existsSync(join(ownRoot, 'journals.json'))).toBe(true);
+    } finally {
+      rmSync('/etc/journals.json', { force: true });
+      rmSync('/etc/search.json', { force: true });
+    }
   });
 });

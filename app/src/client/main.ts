@@ -19,6 +19,7 @@ import { IPCEventListener } from '../shared/bridge/IPCEventListener.js';
 import { BrioVexUser } from '../shared/models/brioVex/BrioVexUser.js';
 import type { AppServiceBase } from '../shared/services/AppServiceBase.js';
 import { IssuedLogins } from '../shared/services/session/IssuedLogins.js';
+import { ChosenFolders } from '../shared/utils/ChosenFolders.js';
 import { computeAppFolders } from './main/AppFolders.js';
 import { APP_ID, applicationMenu, DEEP_LINK_SCHEME, PAGE_FONT_FAMILY, PLUGIN_SCHEME, PRIVILEGED_SCHEMES, WINDOW_SIZE } from './main/AppIdentity.js';
 import { forwardWithFetch } from './main/FetchForwarder.js';
@@ -255,7 +256,9 @@ export class Main {
       showSaveDialog: (options) => this.dialogs.saveFile({ ...options, confirmOverwrite: options.confirmOverwrite }),
     });
     const contentService = (this.contentService = new ContentService(user, proxyService, loggingService, appService));
-    const userdataService = (this.userdataSerice = new UserDataService(contentService, appService, proxyService));
+    // The content folder moves only to a folder that the core's own dialog answered.
+    const chosenFolders = new ChosenFolders();
+    const userdataService = (this.userdataSerice = new UserDataService(contentService, appService, proxyService, chosenFolders));
     contentService.setUserDataService(userdataService);
     cryptoService.confineTo(async () => {
       const data = await appService.getApplicationData();
@@ -269,7 +272,7 @@ export class Main {
     });
     const wistiaService = (this.wistiaService = new WistiaService(user, proxyService, contentService));
     this.configService = new ConfigService(platform, platform, proxyService);
-    this.dialogService = new DialogService(platform, platform, proxyService, cryptoService, user, this.dialogs);
+    this.dialogService = new DialogService(platform, platform, proxyService, cryptoService, user, this.dialogs, chosenFolders);
     contentService.setWistiaMediaService(wistiaService);
     contentService.onContentRootChanged((root) => this.shell.setContentRoot(root));
 

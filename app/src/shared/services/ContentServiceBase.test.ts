@@ -72,7 +72,7 @@ describe('content root and shelf file', () => {
   it('setting the same root again leaves an existing shelf untouched', async () => {
     await putOnShelf({ code: CODE, status: 'available' });
     const before = await readFile(path.join(library.root, 'journals.json'), 'utf8');
-    await service.setContentRootDirectory(library.root);
+    await service.openContentRoot(library.root);
     expect(await readFile(path.join(library.root, 'journals.json'), 'utf8')).toBe(before);
   });
 
@@ -666,7 +666,7 @@ describe('local search on reader threads', () => {
     await putOnShelf(...['a1b2c3d4', 'b1b2c3d4', 'c1b2c3d4', 'd1b2c3d4', 'e1b2c3d4', 'f1b2c3d4'].map((code) => ({ code })));
     const onThisThread = new ContentServiceBase(library.user, library.backend, undefined, library.appService);
     onThisThread.journalReaders = undefined;
-    await onThisThread.setContentRootDirectory(library.root);
+    await onThisThread.openContentRoot(library.root);
     const errors = vi.mocked(console.error);
     // The lines of the failed reads, which end in any order.
     const errorLines = () => errors.mock.calls.map(([line, error]) => `${String(line)}: ${(error as Error).message}`).sort();

@@ -58,6 +58,7 @@ import { SourceDownloader } from './content/SourceDownloader.js';
 import { createShelfFileIfMissing } from './content/StoredFiles.js';
 import { StructureFetcher } from './content/StructureFetcher.js';
 import { ViewerContext } from './content/ViewerContext.js';
+import { FileHelper } from '../utils/FileHelper.js';
 
 /** Every part the library's operations take; each operation declares the few it uses. */
 type ContentParts = DownloadSweepParts & ShelfSyncParts & SingleMediaItemParts & FavouriteFlagParts & TrackingNameParts & ContentLinkParts;
@@ -281,8 +282,24 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
 
   // ── content root and shelf ──────────────────────────────────────────────────────────────────
 
-  /** Makes the folder the content root, creating it, its shelf file and "search.json" where missing. */
+  /**
+   * The view's start sequence opens the logged-in user's content folder, as the user-data service
+   * computes it; any other folder is refused, so the window never serves files outside it.
+   */
   async setContentRootDirectory(rootDirectory: string): Promise<void> {
+    const username = this.user.username;
+    const own = username ? await this.userDataService?.getContentRootDirectory?.(username) : undefined;
+    if (typeof rootDirectory !== 'string' || own === undefined || FileHelper.compareDirectories(own, rootDirectory) !== 'same') {
+      throw new Error(`Refusing the content root ${String(rootDirectory)}: it is not the content folder of the logged-in user`);
+    }
+    await this.openContentRoot(own);
+  }
+
+  /**
+   * Makes the folder the content root, creating it, its shelf file and "search.json" where missing.
+   * For the core's own callers (the folder move, the export), which chose the folder themselves.
+   */
+  async openContentRoot(rootDirectory: string): Promise<void> {
     if (rootDirectory !== this.contentRootDirectory) {
       this.journalSearchCache.clear();
       this.journalFileCounts.clear();

@@ -1,6 +1,7 @@
 import { DIALOG_SERVICE_OPERATIONS } from '../bridge/OperationTables.js';
 import type { BrioVexUser } from '../models/brioVex/BrioVexUser.js';
 import { writeFileAtomic } from '../utils/AtomicFile.js';
+import { ChosenFolders } from '../utils/ChosenFolders.js';
 import type { Dialogs, FileFilter } from '../../platform/dialogs/Dialogs.js';
 import { AppServiceBase, type ApplicationPlatform, type ClipboardWriter } from './AppServiceBase.js';
 
@@ -25,6 +26,8 @@ export class DialogServiceBase extends AppServiceBase {
     protected readonly cryptoService: FileDecrypter,
     protected readonly user: BrioVexUser,
     protected readonly dialogs: Dialogs,
+    /** Every folder the dialog answers is remembered here, for the operations that accept only a chosen folder. */
+    protected readonly chosenFolders: ChosenFolders = new ChosenFolders(),
   ) {
     super(platform, clipboard, DIALOG_SERVICE_OPERATIONS);
   }
@@ -33,7 +36,9 @@ export class DialogServiceBase extends AppServiceBase {
     const defaultPath = startFolder || (await this.getApplicationData()).applicationDirectory;
     const title = typeof options?.title === 'string' ? options.title : undefined;
     const merged = { defaultPath, ...(typeof options?.defaultPath === 'string' ? { defaultPath: options.defaultPath } : {}) };
-    return this.dialogs.chooseFolder({ ...merged, title });
+    const answer = await this.dialogs.chooseFolder({ ...merged, title });
+    this.chosenFolders.remember(answer);
+    return answer;
   }
 
   async saveFileByDialog(fileName: string, url: string, title?: string, filters?: FileFilter[]): Promise<boolean> {

@@ -10,6 +10,7 @@ import { UserData } from '../models/brioVex/UserData.js';
 import { Encryption } from '../modules/Encryption.js';
 import { Globals } from '../modules/Globals.js';
 import { serialised, writeFileAtomic } from '../utils/AtomicFile.js';
+import { ChosenFolders } from '../utils/ChosenFolders.js';
 import { FileHelper } from '../utils/FileHelper.js';
 import { shortenMaterialImage } from './userdata/BookmarkDisplay.js';
 import { ContentFolderMove } from './userdata/ContentFolderMove.js';
@@ -59,13 +60,23 @@ export class UserDataServiceBase extends IpcService implements ImplementsOperati
   readonly imageFetcher: NotificationImageFetcher;
   private readonly folderMove: ContentFolderMove;
 
-  constructor(contentService: UserDataContentHost, appService: UserDataAppHost, imageFetcher: NotificationImageFetcher) {
+  /**
+   * `chosenFolders` holds what the core's folder dialog answered; the content folder moves only to
+   * one of those. Without it nothing was chosen, and every move is refused.
+   */
+  constructor(
+    contentService: UserDataContentHost,
+    appService: UserDataAppHost,
+    imageFetcher: NotificationImageFetcher,
+    chosenFolders: ChosenFolders = new ChosenFolders(),
+  ) {
     super(USERDATA_SERVICE_OPERATIONS);
     this.contentService = contentService;
     this.appService = appService;
     this.imageFetcher = imageFetcher;
     this.folderMove = new ContentFolderMove({
       contentService,
+      chosenFolders,
       userFolderName: (username) => this.userFolderName(username),
       getContentRootDirectory: (username) => this.getContentRootDirectory(username),
       storeFileLocation: (username, targetDirectory) =>

@@ -78,7 +78,7 @@ describe('ContentServiceShortGuid.getJournalFromFile', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     library = await createContentLibrary();
     service = new ContentServiceShortGuid(library.user, library.backend, undefined, library.appService);
-    await service.setContentRootDirectory(library.root);
+    await service.openContentRoot(library.root);
   });
 
   afterEach(async () => {

@@ -40,10 +40,12 @@ export interface ContentAppHost {
   getViewSettings?(): ViewSettings;
 }
 
-/** What the content library needs of the user-data service: the stored settings document. */
+/** What the content library needs of the user-data service: the stored settings document and the content folder. */
 export interface ContentUserDataSource {
   /** The user's document as stored (plain data), or nothing; fails when the file cannot be read. */
   getUserData(username: string): Promise<unknown>;
+  /** The user's content folder, with the user's own folder; without it the view can open no content root. */
+  getContentRootDirectory?(username: string): Promise<string>;
 }
 
 /** Usage events of content links. */

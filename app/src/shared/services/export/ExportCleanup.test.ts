@@ -89,7 +89,7 @@ describe('cleaning the exported content', () => {
     expect(lines).toEqual(['Fixed 1 title(s) for legacy client display']);
     expect(await library.service.getContentRootDirectory()).toBe(library.root);
     expect((await library.service.getShelf())!.journals.map((entry) => entry.materialTitle)).toEqual(['Step 2 Grammar 5 Practice', 'Reader 1 Student\u2019s Book']);
-    await library.service.setContentRootDirectory(copy);
+    await library.service.openContentRoot(copy);
     expect((await library.service.getShelf())!.journals[0].materialTitle).toBe('Step 2\u200c Grammar 5 Practice');
   });
 

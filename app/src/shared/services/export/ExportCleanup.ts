@@ -12,7 +12,7 @@ import type { ExportLog } from './ExportLog.js';
 /** What the clean-up needs of the content service: its root, the shelf and journal files. */
 export interface ExportContentStore {
   getContentRootDirectory(): Promise<string | undefined>;
-  setContentRootDirectory(rootDirectory: string): Promise<void>;
+  openContentRoot(rootDirectory: string): Promise<void>;
   getShelf(): Promise<JournalCollection | undefined>;
   setShelf(journalCollection: JournalCollection): Promise<boolean>;
   getJournalFromFile(journalFilePath: string): Promise<Journal | undefined>;
@@ -23,10 +23,10 @@ export interface ExportContentStore {
 async function withRootAt<T>(store: ExportContentStore, copy: string, work: () => Promise<T>): Promise<T> {
   const noted = await store.getContentRootDirectory();
   try {
-    await store.setContentRootDirectory(copy);
+    await store.openContentRoot(copy);
     return await work();
   } finally {
-    if (noted !== undefined) await store.setContentRootDirectory(noted);
+    if (noted !== undefined) await store.openContentRoot(noted);
   }
 }
 

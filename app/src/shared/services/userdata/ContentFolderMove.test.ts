@@ -73,6 +73,12 @@ async function exists(candidate: string): Promise<boolean> {
   );
 }
 
+/** The move as the settings screen makes it: the folder dialog answered the target first. */
+function moveChosen(username: string, targetDirectory: string): Promise<string> {
+  fx.chosenFolders.remember([targetDirectory]);
+  return fx.service.setContentRootDirectory(username, targetDirectory);
+}
+
 async function storedLocation(): Promise<unknown> {
   return (JSON.parse((await fx.readDecrypted(fx.settingsFile(USER))) ?? '{}') as { fileLocation?: unknown }).fileLocation;
 }
@@ -82,7 +88,7 @@ beforeEach(async () => {
   sourceRoot = await fx.service.getContentRootDirectory(USER);
   hash = path.basename(sourceRoot);
   await addJournal(sourceRoot, 'j1');
-  await fx.content.setContentRootDirectory(sourceRoot);
+  await fx.content.openContentRoot(sourceRoot);
 });
 
 afterEach(async () => {
@@ -98,7 +104,7 @@ describe('moving the content folder', () => {
     const target = path.join(chosen, hash);
     await mkdir(target, { recursive: true });
 
-    expect(await fx.service.setContentRootDirectory(USER, chosen)).toBe(chosen);
+    expect(await moveChosen(USER, chosen)).toBe(chosen);
 
     expect(await exists(sourceRoot)).toBe(false);
     await expectContentAt(target);
@@ -114,7 +120,7 @@ describe('moving the content folder', () => {
     const parent = await fx.service.getContentRootDirectory(USER, false);
     const before = await readFile(fx.settingsFile(USER), 'utf8');
     const changes = fx.content.rootChanges.length;
-    expect(await fx.service.setContentRootDirectory(USER, parent + path.sep)).toBe(parent + path.sep);
+    expect(await moveChosen(USER, parent + path.sep)).toBe(parent + path.sep);
     expect(await readFile(fx.settingsFile(USER), 'utf8')).toBe(before);
     expect(fx.content.rootChanges).toHaveLength(changes);
   });
@@ -137,7 +143,7 @@ describe('moving the content folder', () => {
   ])('refuses $name before touching anything', async ({ prepare, message }) => {
     const target = prepare();
     const before = await readFile(fx.settingsFile(USER), 'utf8');
-    await expect(fx.service.setContentRootDirectory(USER, target)).rejects.toThrow(message());
+    await expect(moveChosen(USER, target)).rejects.toThrow(message());
     await expectContentAt(sourceRoot);
     expect(fx.content.contentRootDirectory).toBe(sourceRoot);
     expect(await readFile(fx.settingsFile(USER), 'utf8')).toBe(before);
@@ -149,7 +155,7 @@ describe('moving the content folder', () => {
     const target = path.join(chosen, hash);
     await mkdir(target, { recursive: true });
     await writeFile(path.join(target, 'journals.json'), 'someone else');
-    await expect(fx.service.setContentRootDirectory(USER, chosen)).rejects.toThrow(
+    await expect(moveChosen(USER, chosen)).rejects.toThrow(
       `Failed to copy directory: EEXIST Target already exists and is not empty: ${target}`,
     );
     expect(errors).toHaveBeenCalledWith(`setContentRootDirectory: failed to move ${sourceRoot} -> ${target}`, expect.anything());
@@ -161,7 +167,7 @@ describe('moving the content folder', () => {
   it('only changes the location for a user whose content folder does not exist yet', async () => {
     const other = 'pupil@example.org';
     const chosen = path.join(fx.app.root, 'fresh');
-    await fx.service.setContentRootDirectory(other, chosen);
+    await moveChosen(other, chosen);
     const target = path.join(chosen, path.basename(fx.settingsFolder(other)));
     expect(await readdir(target)).toEqual(['journals.json']);
     expect(fx.content.contentRootDirectory).toBe(target);
@@ -173,7 +179,7 @@ describe('moving the content folder', () => {
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await addJournal(sourceRoot, 'j2', { pageOnDisk: false });
     const chosen = path.join(fx.app.root, 'new');
-    await fx.service.setContentRootDirectory(USER, chosen);
+    await moveChosen(USER, chosen);
     const target = path.join(chosen, hash);
     await expectContentAt(target);
     expect(await captionPath(target, 'j2')).toBe(path.join(target, 'j2', ITEM, 'en.vtt'));
@@ -187,7 +193,7 @@ describe('moving the content folder', () => {
     fx.content.failingJournalWrites.add('j2');
     const chosen = path.join(fx.app.root, 'new');
     const target = path.join(chosen, hash);
-    await expect(fx.service.setContentRootDirectory(USER, chosen)).rejects.toThrow(
+    await expect(moveChosen(USER, chosen)).rejects.toThrow(
       `Failed to switch directory: - Could not write the journal file ${path.join(target, 'j2', 'j2.json')}`,
     );
     expect(errors).toHaveBeenCalledWith(`setContentRootDirectory: failed after moving ${sourceRoot} -> ${target}, rolling back`, expect.anything());
@@ -205,7 +211,7 @@ describe('moving the content folder', () => {
     fx.content.beforeRootChange = async (root) => {
       if (root === target) await writeFile(fx.settingsFile(USER), 'damaged meanwhile');
     };
-    await expect(fx.service.setContentRootDirectory(USER, chosen)).rejects.toThrow(/^Failed to switch directory: - The settings file .* cannot be read$/);
+    await expect(moveChosen(USER, chosen)).rejects.toThrow(/^Failed to switch directory: - The settings file .* cannot be read$/);
     await expectContentAt(sourceRoot);
     expect(fx.content.contentRootDirectory).toBe(sourceRoot);
     expect(await readFile(fx.settingsFile(USER), 'utf8')).toBe('damaged meanwhile');
@@ -222,7 +228,7 @@ describe('moving the content folder', () => {
       await writeFile(path.join(sourceRoot, 'intruder'), 'x');
       throw Object.assign(new Error('no access'), { code: 'EACCES' });
     };
-    await expect(fx.service.setContentRootDirectory(USER, chosen)).rejects.toThrow('Failed to switch directory: EACCES no access');
+    await expect(moveChosen(USER, chosen)).rejects.toThrow('Failed to switch directory: EACCES no access');
     expect(errors).toHaveBeenCalledWith(`setContentRootDirectory: rollback failed, content may be left in ${target}`, expect.anything());
     // The switch failed before the rewrite, so the pages there still name the old folder.
     expect(await readFile(path.join(target, 'j1', ITEM, 'index.html'), 'utf8')).toBe(page(sourceRoot, 'j1'));
@@ -231,14 +237,14 @@ describe('moving the content folder', () => {
 
   it('fails before touching anything when the settings document cannot be read', async () => {
     await writeFile(fx.settingsFile(USER), 'damaged');
-    await expect(fx.service.setContentRootDirectory(USER, path.join(fx.app.root, 'new'))).rejects.toThrow(/cannot be read/);
+    await expect(moveChosen(USER, path.join(fx.app.root, 'new'))).rejects.toThrow(/cannot be read/);
     await expectContentAt(sourceRoot);
   });
 
   it('runs two overlapping moves one after the other', async () => {
     const first = path.join(fx.app.root, 'first');
     const second = path.join(fx.app.root, 'second');
-    await Promise.all([fx.service.setContentRootDirectory(USER, first), fx.service.setContentRootDirectory(USER, second)]);
+    await Promise.all([moveChosen(USER, first), moveChosen(USER, second)]);
     await expectContentAt(path.join(second, hash));
     expect(await exists(path.join(first, hash))).toBe(false);
     expect(await storedLocation()).toBe(second);
@@ -251,7 +257,7 @@ describe('moving the content folder to another volume', () => {
     volume = await mountOtherVolume('16m');
     if (!volume) return context.skip(NO_OTHER_VOLUME);
     const chosen = path.join(volume.folder, 'books');
-    await fx.service.setContentRootDirectory(USER, chosen);
+    await moveChosen(USER, chosen);
     await expectContentAt(path.join(chosen, hash));
     expect(await exists(sourceRoot)).toBe(false);
     expect(await storedLocation()).toBe(chosen);
@@ -262,7 +268,7 @@ describe('moving the content folder to another volume', () => {
     if (!volume) return context.skip(NO_OTHER_VOLUME);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await writeFile(path.join(sourceRoot, 'j1', 'asset.bin'), Buffer.alloc(2 * 1024 * 1024));
-    await expect(fx.service.setContentRootDirectory(USER, volume.folder)).rejects.toThrow(
+    await expect(moveChosen(USER, volume.folder)).rejects.toThrow(
       /^Failed to copy directory: ENOSPC Not enough space on target volume: needs 2\.00 MB, \d+\.\d\d (Bytes|KB) free$/,
     );
     await expectContentAt(sourceRoot);

@@ -1,12 +1,16 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import type { ChosenFolders } from '../../utils/ChosenFolders.js';
 import { FileHelper } from '../../utils/FileHelper.js';
+import { systemFolderHolding, withLinksResolved } from '../../utils/SystemFolders.js';
 import { rewriteContentPaths } from './ContentPathRewrite.js';
 import type { UserDataContentHost } from './UserDataCollaborators.js';
 
 /** What the move needs of its own service. */
 export interface ContentMoveOwner {
   readonly contentService: UserDataContentHost;
+  /** What the core's folder dialog answered in this run: the only folders the content may move to. */
+  readonly chosenFolders: ChosenFolders;
   userFolderName(username: string): string;
   /** The user's current content root, with the user's folder. */
   getContentRootDirectory(username: string): Promise<string>;
@@ -46,6 +50,9 @@ export class ContentFolderMove {
     }
     const content = this.owner.contentService;
     if (content.hasActiveDownloads()) throw new Error(DOWNLOAD_ACTIVE_FAILURE);
+    if (!this.owner.chosenFolders.has(targetDirectory)) throw new Error(`Refusing to move: ${targetDirectory} was not chosen in the folder dialog`);
+    const systemFolder = systemFolderHolding(withLinksResolved(targetDirectory));
+    if (systemFolder !== undefined) throw new Error(`Refusing to move: ${targetDirectory} lies in the system folder ${systemFolder}`);
 
     const userFolder = this.owner.userFolderName(username);
     const source = await this.owner.getContentRootDirectory(username);
@@ -70,7 +77,7 @@ export class ContentFolderMove {
 
     try {
       // The content service reads the journals from its root, so it moves before the rewrite.
-      await content.setContentRootDirectory(target);
+      await content.openContentRoot(target);
       if (hasContent) await rewriteContentPaths(content, source, target);
       await this.owner.storeFileLocation(username, targetDirectory);
     } catch (error) {
@@ -85,7 +92,7 @@ export class ContentFolderMove {
   async rollbackContentRootDirectory(sourceDirectory: string, movedDirectory: string, hasContent: boolean): Promise<void> {
     try {
       if (hasContent) await FileHelper.moveDirectory(movedDirectory, sourceDirectory);
-      await this.owner.contentService.setContentRootDirectory(sourceDirectory);
+      await this.owner.contentService.openContentRoot(sourceDirectory);
       // Pages may already point at the moved folder.
       if (hasContent) await rewriteContentPaths(this.owner.contentService, movedDirectory, sourceDirectory);
     } catch (error) {

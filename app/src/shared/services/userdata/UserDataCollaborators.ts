@@ -21,7 +21,7 @@ export interface ShelfView {
  */
 export interface UserDataContentHost {
   hasActiveDownloads(): boolean;
-  setContentRootDirectory(rootDirectory: string): Promise<unknown>;
+  openContentRoot(rootDirectory: string): Promise<unknown>;
   getShelf(): Promise<ShelfView | undefined>;
   /** Reads a journal of the current content root; it becomes the current journal. */
   getJournal(journalId: string): Promise<object | undefined>;
