@@ -532,13 +532,15 @@ export class SearchController extends BaseController {
     const group = document.getElementById(containerId);
     const panel = group?.querySelector('.dropdown-multi-items');
     if (!group || !panel) return;
-    const items = options.map((option) => {
+    const items = options.map((option, index) => {
       const item = document.createElement('li');
       const box = document.createElement('input');
       box.type = 'checkbox';
       box.className = 'filter';
+      box.id = `${containerId}-option-${index}`;
       box.setAttribute('value', option.value);
       const label = document.createElement('label');
+      label.htmlFor = box.id;
       if (option.resourceKey) label.setAttribute('data-resourcekey', option.resourceKey);
       label.textContent = option.display;
       item.append(box, label);
@@ -585,10 +587,11 @@ export class SearchController extends BaseController {
       this.setChevron(group, false);
     }
     if (isCheckbox) return;
-    // A click on an option's row or label ticks its checkbox; that click comes back here as a checkbox click.
+    // A click on an option's row ticks its checkbox; a click on its label the browser passes to the box
+    // it is tied to. Either comes back here as a checkbox click.
     const item = target?.closest('.dropdown-multi-items li');
-    if (!item) return;
-    const box = target instanceof HTMLLabelElement ? target.previousElementSibling : item.querySelector('input.filter');
+    if (!item || target?.closest('label')?.control) return;
+    const box = item.querySelector('input.filter');
     if (box instanceof HTMLInputElement) box.click();
   }
 

@@ -79,7 +79,40 @@ describe('page translation', () => {
     expect((document.getElementById('s') as HTMLInputElement).value).toBe('Anmelden');
     expect((document.getElementById('c') as HTMLInputElement).placeholder).toBe('');
     expect(document.getElementById('m')?.textContent).toBe('Deutsch');
-    expect(core.calls.map((call) => call.args[0])).toEqual(['a.text', 'a.field', 'a.submit', 'a.missing']);
+    expect(core.calls.filter((call) => call.action === 'getText').map((call) => call.args[0])).toEqual(['a.text', 'a.field', 'a.submit', 'a.missing']);
+  });
+
+  it('names icon controls and tooltips from their keys as plain text, beside the content key', async () => {
+    const texts: Record<string, string> = { 'p.play': 'Play', 'p.zoom': 'Zoom <b>in</b> &amp; out', 'p.heading': 'Speed' };
+    new FakeCore({ 'localizer-service': { getText: (key) => texts[key as string], getLocale: () => 'en' } }).install();
+    document.body.innerHTML = `<button id="b" data-labelkey="p.play" aria-label="Abspielen"><img alt=""></button>
+      <button id="z" data-titlekey="p.zoom" title="Vergrößern"></button>
+      <div id="h" data-resourcekey="p.heading" data-titlekey="p.play">Tempo</div>
+      <button id="m" data-labelkey="p.missing" aria-label="Weiter"></button>`;
+    await new TranslationController().translateDocument(document.body);
+    await settle();
+    expect(document.getElementById('b')?.getAttribute('aria-label')).toBe('Play');
+    expect(document.querySelector('#b img')).not.toBeNull();
+    expect(document.getElementById('z')?.getAttribute('title')).toBe('Zoom in & out');
+    expect([document.getElementById('h')?.innerHTML, document.getElementById('h')?.title]).toEqual(['Speed', 'Play']);
+    expect(document.getElementById('m')?.getAttribute('aria-label')).toBe('Weiter');
+  });
+
+  it('marks the page with the current language on a pass over the whole page only', async () => {
+    let locale = 'en';
+    new FakeCore({ 'localizer-service': { getText: () => undefined, getLocale: () => locale } }).install();
+    document.documentElement.lang = 'de';
+    const translation = new TranslationController();
+    await translation.translateDocument(document.body);
+    await settle();
+    expect(document.documentElement.lang).toBe('de');
+    await translation.translateDocument(document);
+    await settle();
+    expect(document.documentElement.lang).toBe('en');
+    locale = 'de';
+    await translation.translateDocument(document);
+    await settle();
+    expect(document.documentElement.lang).toBe('de');
   });
 
   it('leaves an element that already shows its text as it is, so a new pass lays nothing out again', async () => {

@@ -1,7 +1,17 @@
 import { IpcLocalizerServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcLocalizerServiceCommandObject.js';
 import { IpcController } from './IpcController.js';
 
-const KEY_ATTRIBUTE = 'data-resourcekey';
+/**
+ * The attributes that name a resource key, with what the key's text fills: the element's content,
+ * or one of its attributes (names of icon controls and tooltips, which have no content to fill).
+ */
+const KEY_ATTRIBUTES = [
+  ['data-resourcekey', undefined],
+  ['data-labelkey', 'aria-label'],
+  ['data-titlekey', 'title'],
+] as const;
+
+type Target = (typeof KEY_ATTRIBUTES)[number][1];
 
 /** Fills every element that names a resource key with the key's text in the current language. */
 export class TranslationController extends IpcController {
@@ -14,25 +24,43 @@ export class TranslationController extends IpcController {
    * carry its key. A key without text leaves the markup's own text in place. One request per
    * distinct key: a shelf of a hundred tiles repeats the same few keys on every tile. A screen
    * rendered beside a big contents pane passes its own container rather than the whole document.
+   * A pass over the whole document also marks the page with the current language, so that
+   * screen readers speak it in that language.
    */
   async translateDocument(root: Document | Element = document): Promise<void> {
-    const byKey = new Map<string, Element[]>();
-    for (const element of root.querySelectorAll(`[${KEY_ATTRIBUTE}]`)) {
-      const key = element.getAttribute(KEY_ATTRIBUTE);
-      if (!key) continue;
-      const elements = byKey.get(key) ?? [];
-      elements.push(element);
-      byKey.set(key, elements);
+    const byKey = new Map<string, Array<[Element, Target]>>();
+    for (const [attribute, target] of KEY_ATTRIBUTES) {
+      for (const element of root.querySelectorAll(`[${attribute}]`)) {
+        const key = element.getAttribute(attribute);
+        if (!key) continue;
+        const elements = byKey.get(key) ?? [];
+        elements.push([element, target]);
+        byKey.set(key, elements);
+      }
     }
+    if (root.nodeType === Node.DOCUMENT_NODE) void this.markLanguage(root as Document);
     for (const [key, elements] of byKey) {
       void this.invoke<unknown>(new IpcLocalizerServiceCommandObject('getText', key)).then((text) => {
-        if (typeof text === 'string' && text !== '') for (const element of elements) applyText(element, text);
+        if (typeof text === 'string' && text !== '') for (const [element, target] of elements) applyText(element, text, target);
       });
     }
   }
+
+  private async markLanguage(page: Document): Promise<void> {
+    const locale = await this.getCurrentLocale();
+    if (/^[a-z]{2,3}$/.test(locale) && page.documentElement.lang !== locale) page.documentElement.lang = locale;
+  }
 }
 
-function applyText(element: Element, text: string): void {
+function applyText(element: Element, text: string, target: Target): void {
+  if (target !== undefined) {
+    // An attribute takes plain text: a name or a tooltip shows no markup.
+    const holder = document.createElement('template');
+    holder.innerHTML = text;
+    const plain = (holder.content.textContent ?? '').replace(/\s+/g, ' ').trim();
+    if (element.getAttribute(target) !== plain) element.setAttribute(target, plain);
+    return;
+  }
   if (element instanceof HTMLInputElement || element.tagName === 'INPUT') {
     const input = element as HTMLInputElement;
     const type = (input.getAttribute('type') ?? 'text').toLowerCase();

@@ -7,11 +7,14 @@ const DEFAULT_PORT = '8080';
 /** Shown in the empty password field while a password is stored; typing replaces it. */
 const STORED_PASSWORD_MARK = '••••••••';
 
+/** The dialogs' headline and message: resource keys, with the English text for a key the table lacks. */
 const TEXTS = {
-  saved: ['Proxy saved successful.', 'You can now use the proxy settings.'],
-  testSucceeded: ['Proxy connection successful.', 'You can now use the proxy settings.'],
-  testFailed: ['Proxy connection failed.', 'Please check your proxy settings and try again.'],
+  saved: [['proxySettings.savedHeadline', 'Proxy saved successful.'], ['proxySettings.usableMessage', 'You can now use the proxy settings.']],
+  testSucceeded: [['proxySettings.testSucceededHeadline', 'Proxy connection successful.'], ['proxySettings.usableMessage', 'You can now use the proxy settings.']],
+  testFailed: [['proxySettings.testFailedHeadline', 'Proxy connection failed.'], ['proxySettings.testFailedMessage', 'Please check your proxy settings and try again.']],
 } as const;
+
+type DialogText = readonly [key: string, fallback: string];
 
 function input(id: string): HTMLInputElement | null {
   return document.getElementById(id) as HTMLInputElement | null;
@@ -158,7 +161,8 @@ export class ProxySettings {
     await Login.loginController.closeProxySettings();
   }
 
-  private static async inform(kind: DialogTypes, [headline, message]: readonly [string, string]): Promise<void> {
-    await Login.displayController.openDialog(kind, false, headline, message);
+  private static async inform(kind: DialogTypes, texts: readonly [DialogText, DialogText]): Promise<void> {
+    const [headline, message] = await Promise.all(texts.map(async ([key, fallback]) => (await Login.loginController.getText(key).catch(() => undefined)) || fallback));
+    await Login.displayController.openDialog(kind, false, headline!, message!);
   }
 }

@@ -1,0 +1,76 @@
+// The window speaks the chosen language: the pages' own language mark, the names of the player's
+// and the PDF viewer's controls, and the proxy form with its dialogs follow it.
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { submitLogin, waitForShelf } from '../fixtures/viewApp.js';
+import { useViewSuite } from '../fixtures/viewSuite.js';
+
+const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
+
+const suite = useViewSuite();
+
+const language = (page: Page) => page.getAttribute('html', 'lang');
+
+/** The proxy form in the page's language, up to the dialog of a failed test, and back to the login. */
+async function checkProxyForm(page: Page, texts: { enable: string; test: string; failed: string }): Promise<void> {
+  await page.click('#proxy-settings-link');
+  await expect.poll(() => page.textContent('label:has(#proxyEnabled)')).toContain(texts.enable);
+  // Switched on with no host: the test fails at once and says so in the same language.
+  await page.click('#proxyEnabled');
+  await expect.poll(() => page.textContent('#proxyTest')).toBe(texts.test);
+  await page.click('#proxyTest');
+  await page.locator('#dialog-error').waitFor({ state: 'visible' });
+  expect(await page.textContent('#dialog-error .dialog-content-headline')).toBe(texts.failed);
+  await page.click('#dialog-error .dialog-actions-ok');
+  await page.click('#proxyEnabled');
+  await page.click('#proxyBack');
+}
+
+async function openItem(page: Page, title: string): Promise<void> {
+  const journal = suite.journal('KW5-SB');
+  const item = journal.mediaItems.find((entry) => entry.title === title)!;
+  if (!(await page.locator('#template-content .contents').isVisible())) {
+    await page.locator(`#template-books article[id="${journal.libraryCode}"] .book-item-cover`).click();
+    await page.locator('#template-content .contents').waitFor();
+  }
+  const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
+  if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
+  await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
+  await page.locator(`#template-books .chapter-template[data-mediaitemid="${item.id}"]`).waitFor();
+}
+
+it('follows the chosen language on both pages, in the player, the PDF controls and the proxy form', async () => {
+  const { page } = await suite.start();
+  await page.locator('#loginContainer').waitFor({ state: 'visible' });
+  await expect.poll(() => page.textContent('#login h1')).toBe('Log in');
+  expect(await language(page)).toBe('en');
+  await checkProxyForm(page, { enable: 'Use a proxy', test: 'Test connection', failed: 'Proxy connection failed.' });
+
+  await submitLogin(page, TEACHER.username, TEACHER.password);
+  await waitForShelf(page);
+  expect(await language(page)).toBe('en');
+  await openItem(page, 'Trommelrhythmus');
+  const player = page.locator('#chapter-video-controls');
+  await expect.poll(() => player.getByRole('slider', { name: 'Volume', exact: true }).count()).toBe(1);
+  expect(await player.getByRole('button', { name: 'Settings', exact: true }).count()).toBe(1);
+  await openItem(page, 'Arbeitsblatt Rhythmus');
+  await expect.poll(() => page.getByRole('button', { name: 'Zoom in', exact: true }).count()).toBe(1);
+  expect(await page.getByRole('button', { name: 'Vergrößern' }).count()).toBe(0);
+
+  await page.click('.rail-profile');
+  await page.selectOption('#selectLanguage', 'de');
+  await expect.poll(() => language(page)).toBe('de');
+  await expect.poll(() => page.textContent('#settings-headline')).toBe('Profil');
+  await page.click('#myProducts');
+  await openItem(page, 'Arbeitsblatt Rhythmus');
+  await expect.poll(() => page.getByRole('button', { name: 'Vergrößern', exact: true }).count()).toBe(1);
+  await openItem(page, 'Trommelrhythmus');
+  await expect.poll(() => page.locator('#chapter-video-controls').getByRole('button', { name: 'Einstellungen', exact: true }).count()).toBe(1);
+
+  await page.click('.rail-profile');
+  await page.click('#settings-logout');
+  await page.locator('#loginContainer').waitFor({ state: 'visible' });
+  await expect.poll(() => page.textContent('#login h1')).toBe('Anmelden');
+  expect(await language(page)).toBe('de');
+  await checkProxyForm(page, { enable: 'Proxy verwenden', test: 'Verbindung testen', failed: 'Proxy-Verbindung fehlgeschlagen.' });
+}, 120_000);
