@@ -83,31 +83,53 @@ describe('the search road', () => {
       'audio',
     ]);
 
-    // Scrolled down, then a hit opened: the search is kept, the screen emptied.
-    const scrolled = await page.evaluate(() => {
-      const column = document.querySelector('.center-col')!;
-      column.scrollTop = 150;
-      return column.scrollTop;
-    });
-    expect(scrolled).toBeGreaterThan(0);
-    const hitTitle = await page.locator('.search-results-row').first().locator('.search-result-texts').textContent();
-    await page.locator('.search-results-open').first().click();
+    // Scrolled down with the wheel, then a hit opened: the search is kept, the screen emptied.
+    const column = await page.locator('.center-col').boundingBox();
+    await page.mouse.move(column!.x + column!.width / 2, column!.y + column!.height / 2);
+    await page.mouse.wheel(0, 150);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.center-col')!.scrollTop)).toBeGreaterThan(0);
+    const scrolled = await page.evaluate(() => document.querySelector('.center-col')!.scrollTop);
+    const rowTop = (title: string | null) =>
+      page.locator('.search-results-row', { hasText: title ?? '' }).first().evaluate((row) => row.getBoundingClientRect().top - row.closest('.center-col')!.getBoundingClientRect().top);
+    const hitRow = page.locator('.search-results-row').nth(1);
+    const hitTitle = await hitRow.locator('.search-result-texts').textContent();
+    const topBefore = await rowTop(hitTitle);
+    await hitRow.locator('.search-results-open').click();
     await expect.poll(() => page.locator('#template-search-results').innerHTML()).toBe('');
     expect(await page.evaluate(() => (globalThis as unknown as { App: { searchController: { activeHighlightTerm?: string } } }).App.searchController.activeHighlightTerm)).toBe(
       'e',
     );
 
-    // The rail's magnifier returns to the saved search with the tick restored.
-    await page.evaluate(() => (globalThis as unknown as { App: { openSearch(): Promise<void> } }).App.openSearch());
+    // The back arrow returns to the saved search with the tick restored and the same rows where they were,
+    // though the continue-reading banner (set by opening the hit) now shows at the column's foot.
+    await page.locator('#sidebar-back-icon').click();
     await page.locator('.search-results-row').first().waitFor();
     await expect.poll(() => page.locator('#media-type-filter input[value="audio"]').isChecked()).toBe(true);
     expect(await page.locator('#media-type-filter input[value="chapter"]').isChecked()).toBe(true);
     expect(await page.locator('#media-type-filter .filters-selected').textContent()).toBe('2');
-    expect(await page.evaluate(() => document.querySelector('.center-col')!.scrollTop)).toBe(scrolled);
-    expect(await page.locator('.search-results-row').first().locator('.search-result-texts').textContent()).toBe(hitTitle);
+    await expect.poll(() => page.evaluate(() => document.querySelector('.center-col')!.scrollTop)).toBe(scrolled);
+    await page.locator('#template-bookmark .bookmark-wrapper').waitFor();
+    expect(await rowTop(hitTitle)).toBe(topBefore);
+    const banner = await page.locator('#template-bookmark .bookmark-wrapper').boundingBox();
+    expect(Math.abs(banner!.y + banner!.height - (column!.y + column!.height))).toBeLessThanOrEqual(24);
+    expect(await page.locator('.search-results-row').nth(1).locator('.search-result-texts').textContent()).toBe(hitTitle);
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { App: { searchController: { hasSavedSearchContext(): boolean } } }).App.searchController.hasSavedSearchContext()))
       .toBe(false);
+  }, 120_000);
+
+  it('marks no other side menu entry while it is in front, so the favourites offer no removing there', async () => {
+    const app = await suite.login(TEACHER);
+    const page = app.page;
+    const item = sampleItem('Taktschläge');
+    await app.main.userdataSerice!.addFavourite(TEACHER.username, 'Taktschläge', 'Klangwelten 5', 'Rhythmus und Takt', item.journal, item.chapterId, 'sub', item.id, 'video', '', '');
+    await page.click('#myFavourites');
+    await page.locator('#myFavourites.active').waitFor();
+    expect(await page.locator('#favourites-edit-icon').isVisible()).toBe(true);
+    await searchFor(app, 'Takt');
+    expect(await page.locator('#leftCol .content-left-col-wrapper.active').count()).toBe(0);
+    expect(await page.locator('#favourites-edit-icon').isVisible()).toBe(false);
+    expect(await page.locator('#favourites-section-wrapper').getAttribute('class')).not.toMatch(/\bactive\b/);
   }, 120_000);
 
   it('marks the term in the text, the HTML page and the PDF opened from a hit, and nothing in items opened from their journal', async () => {

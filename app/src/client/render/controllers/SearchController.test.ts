@@ -119,6 +119,20 @@ describe('runs of "Search"', () => {
   });
 });
 
+describe('the screen', () => {
+  it('leaves no side menu entry marked, and ends the favourites\' remove mode', async () => {
+    document.body.insertAdjacentHTML(
+      'afterbegin',
+      `<div id="favourites-section-wrapper" class="active remove-mode"><div id="myFavourites" class="content-left-col-wrapper active has-favourites"><img src="star-active.svg" /></div></div>
+      <div id="myProducts" class="content-left-col-wrapper"></div>`,
+    );
+    await renderFrame();
+    expect(document.querySelectorAll('.active')).toHaveLength(0);
+    expect(document.getElementById('favourites-section-wrapper')!.classList.contains('remove-mode')).toBe(false);
+    expect(document.querySelector('#myFavourites img')!.getAttribute('src')).toBe('star.svg');
+  });
+});
+
 describe('the query', () => {
   it('expands the selection into a copy and asks the back-end only online with a term', async () => {
     online = true;
@@ -209,7 +223,9 @@ describe('the saved search', () => {
     core.operations[CONTENT]!.searchByTerm = () => ({ currentJournal: [], myJournals: [hit('Trommelrhythmus')] });
     await controller.searchByTerm('Rhythmus');
     const column = document.querySelector('.center-col')!;
+    column.scrollTop = 240;
     await controller.openResult('954571df', '', 'id-Trommelrhythmus', '', 'Klangwelten 5');
+    expect(controller.savedSearchContext?.scrollPosition).toBe(240);
     expect(host.contentController.openJournal).toHaveBeenCalledWith('954571df', 'id-Trommelrhythmus', undefined, undefined, undefined, undefined, undefined, true, '');
     expect(controller.activeHighlightTerm).toBe('Rhythmus');
 
@@ -221,12 +237,13 @@ describe('the saved search', () => {
     expect(controller.savedSearchContext).toBe(newer);
     expect(controller.activeHighlightTerm).toBe('Rhythmus');
 
-    // A return left alone drops its context and the highlight term.
+    // A return left alone scrolls to where the hit was opened, and drops its context and the highlight term.
+    column.scrollTop = 0;
     await controller.returnToSearchResults();
     await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(column.scrollTop).toBe(240);
     expect(controller.hasSavedSearchContext()).toBe(false);
     expect(controller.activeHighlightTerm).toBeUndefined();
-    expect(column).toBeTruthy();
   });
 
   it('marks the opened content while the highlight term is set, and nothing once it ended', () => {

@@ -189,7 +189,8 @@ export class SearchController extends BaseController {
     Template.clearTemplate('template-books');
     this.toggleSidebar('leftColMinified', 'none');
     this.toggleSidebar('leftCol', 'flex');
-    this.removeActive('.content-left-col');
+    // The side menu's entries: no other screen stays marked (nor the favourites in their remove mode).
+    this.removeActive('.content-left-col-wrapper');
   }
 
   private async showBookmarkBanner(): Promise<void> {
