@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MatomoMediaTypes } from '../../enums/MatomoMediaTypes.js';
+import { buildUsageLine, type UsageLineContext } from '../../services/logging/UsageLine.js';
 import { DEFAULT_MEDIA_ANALYTICS_HOSTS, MatomoTrackingEvent } from './MatomoTrackingEvent.js';
+
+const LINE_CONTEXT: UsageLineContext = { userAgent: 'UA', visitorId: 'v', locale: 'de', width: 1249, height: 800, appVersion: '1.0.0', now: new Date(0), random: 0.5 };
 
 const HOSTS = {
   mediaHost: 'https://media.example.org',
@@ -53,7 +56,9 @@ describe('MatomoTrackingEvent', () => {
   ])('gives whole numbers %s', (_case, duration, position) => {
     const record = audio('https://elsewhere.example.com/a.mp3', 'Lied', duration, position);
     expect([record.ma_le, record.ma_ps]).toEqual([0, Number.isFinite(position) ? position : 0]);
-    expect(new URLSearchParams(`ma_le=${record.ma_le}`).get('ma_le')).toBe('0');
+    // The report line carries them as numbers, not as "NaN" or "Infinity".
+    const fields = new URLSearchParams(buildUsageLine(LINE_CONTEXT, record as unknown as Record<string, unknown>));
+    expect([fields.get('ma_le'), fields.get('ma_ps')]).toEqual(['0', String(Number.isFinite(position) ? position : 0)]);
   });
 
   it('cuts a long title to 90 characters, never inside a character', () => {
@@ -62,7 +67,8 @@ describe('MatomoTrackingEvent', () => {
     const title = `${'a'.repeat(89)}🎵🎶🎷`;
     const cut = audio('https://elsewhere.example.com/a', title).ma_ti.slice('A-1 ┆ '.length);
     expect(cut).toBe(`${'a'.repeat(89)}🎵`);
-    // the report line URL-encodes the title, which fails on half a character
-    expect(() => encodeURIComponent(cut)).not.toThrow();
+    // The report line URL-encodes the title, which fails on half a character.
+    const line = buildUsageLine(LINE_CONTEXT, audio('https://elsewhere.example.com/a', title) as unknown as Record<string, unknown>);
+    expect(new URLSearchParams(line).get('ma_ti')).toBe(`A-1 ┆ ${cut}`);
   });
 });

@@ -338,8 +338,28 @@ describe('Player: captions and fullscreen', () => {
     const entries = [...document.querySelectorAll<HTMLElement>('.caption-element')];
     expect(entries.map((entry) => entry.classList.contains('active'))).toEqual([true, false]);
     click(entries[1]!);
-    expect(tracks.map((track) => track.mode)).toEqual(['showing', 'showing']);
+    expect(tracks.map((track) => track.mode)).toEqual(['showing', 'hidden']);
     expect(entries.map((entry) => entry.classList.contains('active'))).toEqual([false, true]);
+  });
+
+  it('shows one caption track at a time, whichever order the tracks and the choices come in', () => {
+    const { media } = mount({ kind: 'video', captions: [{ language: 'de', native_name: 'Deutsch' }, { language: 'en', native_name: 'English' }] });
+    const tracks = fakeTracks(media, ['de', 'en', 'de']);
+    media.dispatchEvent(new Event('loadedmetadata'));
+    const [german, english] = [...document.querySelectorAll<HTMLElement>('.caption-element')];
+    const modes = () => tracks.map((track) => track.mode);
+    const cases: Array<[HTMLElement, string[], boolean[]]> = [
+      [german!, ['showing', 'hidden', 'hidden'], [true, false]],
+      [english!, ['hidden', 'showing', 'hidden'], [false, true]],
+      [german!, ['showing', 'hidden', 'hidden'], [true, false]],
+      // The shown language again: captions off.
+      [german!, ['hidden', 'hidden', 'hidden'], [false, false]],
+    ];
+    for (const [choice, expected, active] of cases) {
+      click(choice);
+      expect(modes()).toEqual(expected);
+      expect([german, english].map((entry) => entry!.classList.contains('active'))).toEqual(active);
+    }
   });
 
   it('autoplays a video whose captions are on by default but that has none', () => {

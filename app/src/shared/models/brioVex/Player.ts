@@ -321,19 +321,23 @@ export class Player extends EventEmitter<PlayerEvents> {
     if (this.toggleTrack(entry.dataset.language ?? '') === 'showing') entry.classList.add('active');
   };
 
-  /** Shows the first track of the language, or hides it when it shows; every other track is hidden. */
+  /**
+   * Shows the first track of the language, or hides it when it shows. Every other track is hidden,
+   * also those after it: one caption line at a time.
+   */
   toggleTrack(language: string): 'showing' | 'hidden' | undefined {
     const tracks = this.htmlMediaElement.textTracks;
+    let result: 'showing' | 'hidden' | undefined;
     for (let i = 0; i < tracks.length; i += 1) {
       const track = tracks[i]!;
-      if (track.language !== language) {
+      if (track.language !== language || result !== undefined) {
         track.mode = 'hidden';
         continue;
       }
       track.mode = track.mode === 'showing' ? 'hidden' : 'showing';
-      return track.mode;
+      result = track.mode;
     }
-    return undefined;
+    return result;
   }
 
   readonly whilePlaying = (): void => {
