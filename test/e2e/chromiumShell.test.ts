@@ -21,6 +21,14 @@ const FRAME_PAGE = `<!doctype html><html><body>
 <script>window.keysSeen = []; addEventListener('keydown', (e) => keysSeen.push(e.key));</script>
 </body></html>`;
 const FOREIGN_PAGE = '<!doctype html><html><body><a id="onward" href="https://other.example/next">onward</a></body></html>';
+// A hostile page: its own script follows a link by a synthetic click, then navigates by itself.
+const ATTACK_PAGE = `<!doctype html><html><body><a id="onward" href="https://other.example/next">onward</a><script>
+const link = document.createElement('a');
+link.href = 'https://other.example/synthetic';
+document.body.append(link);
+link.click();
+setTimeout(() => (location.href = 'https://other.example/scripted?map_extern=true'), 200);
+</script></body></html>`;
 
 let base: string;
 let shell: ChromiumShell;
@@ -77,6 +85,7 @@ beforeAll(async () => {
   shell.setHttpsHandler(async (request) => {
     httpsRequests.push(request);
     if (request.url === 'https://example.org/embed') return { status: 200, headers: { 'content-type': 'text/html' }, body: FOREIGN_PAGE };
+    if (request.url === 'https://example.org/attack') return { status: 200, headers: { 'content-type': 'text/html' }, body: ATTACK_PAGE };
     const headers = { 'content-type': 'application/json', 'x-from': 'core', 'access-control-expose-headers': 'x-from' };
     return { status: 200, headers, body: JSON.stringify({ method: request.method }) };
   });
@@ -275,13 +284,33 @@ describe('loopback server', () => {
 });
 
 describe('frames and the core', () => {
-  it('hands link clicks of the app scheme in any frame to the core and leaves the page in place', async () => {
+  it('hands app-scheme link clicks in the page and in a frame with scripts to the core, and leaves the page in place', async () => {
     const { plugin } = await openFrames();
     const before = window.getURL();
     await plugin.click('#frame-link');
     await window.page.click('#app-link');
     await vi.waitFor(() => expect(schemeRequests.filter((entry) => entry.url.startsWith('razudiravoduzizo:')).map((entry) => entry.url)).toEqual(['razudiravoduzizo://showcontent/7', 'razudiravoduzizo://playaudio/42']));
     expect(window.getURL()).toBe(before);
+  });
+
+  it('takes the navigation of a downloaded page, which runs no script, to the app scheme to the core, and the page stays on screen', async () => {
+    // The link as the view leaves it in a content frame: on the scheme's served origin.
+    const port = new URL(appOrigin).port;
+    await writeFile(join(base, 'content', 'abcd1234', 'links.html'), `<p id="text">Lieder</p><a id="link" href="http://razudiravoduzizo.app.localhost:${port}/playaudio/42?x=1">anhören</a>`);
+    await window.loadFile(join(fixtures, 'frames.html'));
+    await window.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'content';
+      frame.src = '/library/abcd1234/links.html';
+      document.body.append(frame);
+    });
+    const content = window.page.frameLocator('#content');
+    await content.locator('#link').click();
+    await vi.waitFor(() => expect(schemeRequests.map((entry) => entry.url)).toContain('razudiravoduzizo://playaudio/42?x=1'));
+    await content.locator('#link').click();
+    await vi.waitFor(() => expect(schemeRequests.filter((entry) => entry.url.startsWith('razudiravoduzizo:'))).toHaveLength(2));
+    expect(await content.locator('#text').textContent()).toBe('Lieder');
+    expect(window.page.frames().map((frame) => frame.url())).not.toContain('chrome-error://chromewebdata/');
   });
 
   it('serves the plug-in origin through the scheme handler with the scheme address', async () => {
@@ -305,7 +334,7 @@ describe('frames and the core', () => {
 
   it('asks the guard before navigations of the page and of frames, and a refusal leaves them in place', async () => {
     const { foreign } = await openFrames();
-    expect(navigations).toContainEqual({ url: 'https://example.org/embed', isMainFrame: false, frameUrl: '' });
+    expect(navigations).toContainEqual({ url: 'https://example.org/embed', isMainFrame: false, frameUrl: '', userStarted: false });
     blockedHosts = new Set(['other.example', 'example.org']);
     navigations.length = 0;
     await foreign.click('#onward');
@@ -313,13 +342,51 @@ describe('frames and the core', () => {
     await window.page.click('#external');
     await vi.waitFor(() => expect(navigations).toHaveLength(2));
     expect(navigations).toEqual([
-      { url: 'https://other.example/next', isMainFrame: false, frameUrl: 'https://example.org/embed' },
-      { url: 'https://example.org/page', isMainFrame: true, frameUrl: before },
+      { url: 'https://other.example/next', isMainFrame: false, frameUrl: 'https://example.org/embed', userStarted: true },
+      { url: 'https://example.org/page', isMainFrame: true, frameUrl: before, userStarted: true },
     ]);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(window.getURL()).toBe(before);
     expect(foreign.url()).toBe('https://example.org/embed');
     expect(httpsRequests.map((entry) => entry.url)).not.toContain('https://other.example/next');
+  });
+
+  it('tells the core which navigations a click started: never a script, a synthetic click or a picture', async () => {
+    await openFrames();
+    blockedHosts = new Set(['other.example']);
+    navigations.length = 0;
+    httpsRequests.length = 0;
+    await window.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'attack';
+      frame.src = 'https://example.org/attack';
+      document.body.append(frame);
+      const picture = document.createElement('img');
+      picture.src = 'https://service.example/bild.png?map_extern=true';
+      document.body.append(picture);
+    });
+    await vi.waitFor(() => expect(navigations.map((entry) => entry.url)).toContain('https://other.example/scripted?map_extern=true'));
+    expect(navigations.filter((entry) => entry.url.startsWith('https://other.example/'))).toEqual([
+      expect.objectContaining({ url: 'https://other.example/synthetic', userStarted: false }),
+      expect.objectContaining({ url: 'https://other.example/scripted?map_extern=true', userStarted: false }),
+    ]);
+    await vi.waitFor(() => expect(httpsRequests.map((entry) => entry.url)).toContain('https://service.example/bild.png?map_extern=true'));
+    expect(httpsRequests.find((entry) => entry.url.includes('bild.png'))?.navigation).toBeUndefined();
+    // A real click in the same frame does count.
+    await window.page.frameLocator('#attack').locator('#onward').click();
+    await vi.waitFor(() => expect(navigations.at(-1)).toMatchObject({ url: 'https://other.example/next', userStarted: true }));
+  });
+
+  it('lets only the core replace the window\'s page: a frame of the plug-in origin cannot', async () => {
+    const { plugin } = await openFrames();
+    const before = window.getURL();
+    await plugin.evaluate((target) => (top!.location.href = target), `${appOrigin}/pages/bridge.html`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.getURL()).toBe(before);
+    expect(await window.page.locator('#main-input').count()).toBe(1);
+    // The core's own load still replaces it.
+    await window.loadFile(join(fixtures, 'bridge.html'));
+    expect(window.getURL()).toMatch(/\/pages\/bridge\.html$/);
   });
 
   it('hands outgoing https requests of the page to the core', async () => {

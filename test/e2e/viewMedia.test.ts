@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
@@ -15,6 +16,12 @@ beforeAll(() => {
 });
 
 const journal = (code: string) => suite.journal(code);
+const shots = process.env.QZI_SCREENSHOT_DIR;
+
+/** A picture of the window for a look at it, when asked for (QZI_SCREENSHOT_DIR). */
+async function shot(name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: join(shots, `media-${name}.png`) });
+}
 
 function item(title: string): { id: string; chapterId: string } {
   const found = journal('KW5-SB').mediaItems.find((entry) => entry.title === title);
@@ -249,25 +256,59 @@ describe('media online, in the app window', () => {
     await waitPlayable('#chapter-video-player-online_3');
   }, 60_000);
 
-  it('plays a content link in the audio overlay above the page, which stays as it was', async () => {
-    await openItem('Liederseite');
-    await page.evaluate(
-      ({ journalId, mediaItemId }) => (globalThis as unknown as { App: { contentController: { audioLinkCalled(event: object): Promise<void> } } }).App.contentController.audioLinkCalled({ journalId, mediaItemId }),
-      { journalId: journal('KW5-SB').libraryCode, mediaItemId: item('Klatschspiel').id },
-    );
-    await waitPlayable('#audioPlayer-online-overlay');
-    expect(await page.locator('iframe.chapter-html').count()).toBe(1);
-    // The overlay's own controls drive its medium.
-    expect(await page.locator('#template-audioPlayerOverlay #audioOverlayLoaded .player-media-title').textContent()).toBe('Klatschspiel');
-    await page.locator('#template-audioPlayerOverlay #playpause').click();
-    await page.waitForFunction(() => !document.querySelector<HTMLAudioElement>('#audioPlayer-online-overlay')!.paused);
-    await page.locator('#template-audioPlayerOverlay #playpause').click();
-    await page.waitForFunction(() => document.querySelector<HTMLAudioElement>('#audioPlayer-online-overlay')!.paused);
-    await page.locator('#template-audioPlayerOverlay .overlay-close').click();
-    expect(await page.locator('#template-audioPlayerOverlay').innerHTML()).toBe('');
-    expect(await page.locator('iframe.chapter-html').count()).toBe(1);
-  }, 60_000);
+  it('follows the links of an online page by real clicks: overlays above the page, another item, a missing one, the browser', async () => {
+    await followContentLinks('iframe.chapter-html.chapter-online');
+  }, 90_000);
 });
+
+/** The links of "Liederseite", clicked in its frame, which runs none of the page's scripts. */
+async function followContentLinks(frameSelector: string): Promise<void> {
+  await openItem('Liederseite');
+  await page.locator('#htmlLoader').waitFor({ state: 'hidden', timeout: 30_000 });
+  const content = page.frameLocator(frameSelector);
+  const pageText = content.getByText('Im Rhythmus der Welt singen Kinder');
+  await shot('content-page');
+
+  // Audio plays in the overlay above the page, which stays as it was.
+  await content.getByRole('link', { name: 'Trommelrhythmus anhören' }).click();
+  const audioOverlay = page.locator('#template-audioPlayerOverlay');
+  await expect.poll(() => audioOverlay.locator('.player-media-title').textContent(), { timeout: 30_000 }).toBe('Trommelrhythmus');
+  await waitPlayable('#audioPlayer-online-overlay, #audioPlayer-overlay');
+  await shot('content-link-audio');
+  await expect.poll(() => pageText.isVisible()).toBe(true);
+  await audioOverlay.locator('.overlay-close').click();
+  expect(await audioOverlay.innerHTML()).toBe('');
+
+  // Video too; its overlay's close control ends it.
+  await content.getByRole('link', { name: 'Taktschläge ansehen' }).click();
+  const videoOverlay = page.locator('#template-videoPlayerOverlay');
+  await expect.poll(() => videoOverlay.locator('.player-media-title').textContent(), { timeout: 30_000 }).toBe('Taktschläge');
+  await shot('content-link-video');
+  await videoOverlay.locator('.overlay-close').first().click();
+  expect(await videoOverlay.innerHTML()).toBe('');
+
+  // A missing item: the dialog says so, and the page stays.
+  await content.getByRole('link', { name: 'Verweis ins Leere' }).click();
+  const dialog = page.locator('#dialog-error');
+  await dialog.waitFor({ state: 'visible' });
+  expect(await dialog.locator('.dialog-content-headline').textContent()).toBe('Content not found');
+  await shot('content-link-missing');
+  await dialog.locator('.dialog-actions-ok').click();
+  await expect.poll(() => pageText.isVisible()).toBe(true);
+
+  // A web link opens in the system's browser, without its marker key; the page stays.
+  await content.getByRole('link', { name: 'Musiklexikon (Browser)' }).click();
+  await expect.poll(() => view.app.runner.opened().at(-1) ?? '').toMatch(/\/extern\/lexikon$/);
+  await expect.poll(() => pageText.isVisible()).toBe(true);
+
+  // Another item opens as its page; the rail's back arrow returns to the page the link was on.
+  await content.getByRole('link', { name: 'Arbeitsblatt öffnen' }).click();
+  await page.locator(`#template-books .chapter-template[data-mediaitemid="${item('Arbeitsblatt Rhythmus').id}"]`).waitFor({ timeout: 30_000 });
+  await shot('content-link-item');
+  await page.locator('#sidebar-back-icon').click();
+  await page.locator(`#template-books .chapter-template[data-mediaitemid="${item('Liederseite').id}"]`).waitFor({ timeout: 30_000 });
+  expect(await page.locator('body').evaluate(() => document.querySelector('iframe.chapter-html')?.getAttribute('src') ?? 'srcdoc')).not.toContain('chrome-error');
+}
 
 describe('media from the library', () => {
   beforeAll(async () => {
@@ -293,6 +334,10 @@ describe('media from the library', () => {
     await page.locator('.pdf-controls-show-answers').waitFor({ state: 'visible' });
   }, 60_000);
 
+  it('follows the links of a downloaded page by real clicks, as online', async () => {
+    await followContentLinks('iframe.chapter-html.chapter-local');
+  }, 90_000);
+
   it('shows a downloaded page from the library with its style sheets and pictures as blobs', async () => {
     await openItem('Liederseite');
     await page.waitForFunction(() => {
@@ -306,22 +351,23 @@ describe('media from the library', () => {
 });
 
 describe('e-books', () => {
-  it('downloads an e-book with progress on its cover and opens it in the plug-in frame on the plug-in origin', async () => {
+  it('downloads an e-book with progress on its cover and shows its first page in the plug-in, which cannot replace the window', async () => {
     await openShelf();
     await tile('LB-EB3').locator('button.book-item-status.action').click();
     await page.locator(`#template-books article[id="${journal('LB-EB3').libraryCode}"].status-downloaded`).waitFor({ timeout: 90_000 });
     await tile('LB-EB3').locator('a.book-item-cover').click();
-    const frame = page.locator('#ebookFrame');
-    await frame.waitFor();
-    const source = new URL((await frame.getAttribute('src'))!);
-    expect(source.hostname).toBe('quendralplugin.app.localhost');
-    expect(source.searchParams.get('client')).toBe('briovex');
-    await page.waitForFunction(() => {
-      const doc = document.querySelector<HTMLIFrameElement>('#ebookFrame');
-      return doc !== null && doc.contentWindow !== null;
-    });
-    const pluginFrame = page.frames().find((candidate) => candidate.url().startsWith(source.origin));
-    expect(pluginFrame).toBeDefined();
+    const book = page.frameLocator('#ebookFrame');
+    await expect.poll(() => book.locator('#title').textContent(), { timeout: 30_000 }).toBe('Lesebuch 3 – Das E-Book');
+    await book.getByText('Seite 1').waitFor();
+    await expect.poll(() => book.locator('figure img').first().evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
     expect(await page.locator('#template-content').evaluate((pane) => (pane as HTMLElement).style.display)).toBe('none');
+    await shot('ebook');
+    // The plug-in's own script reaches for the window's page, as a hostile plug-in would.
+    const before = page.url();
+    const plugin = page.frames().find((frame) => frame.url().startsWith('http://quendralplugin.app.localhost:'))!;
+    await plugin.evaluate((target) => (top!.location.href = target), new URL('briovex.html', before).href).catch(() => undefined);
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(before);
+    await book.getByText('Seite 1').waitFor();
   }, 120_000);
 });

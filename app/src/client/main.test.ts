@@ -290,13 +290,18 @@ describe('second start and deep links', () => {
 });
 
 describe('navigation guard', () => {
+  const clicked = { userStarted: true };
+  const scripted = { userStarted: false };
   it.each([
-    ['a foreign page in the main frame', { url: 'https://example.org/page?map_extern=true&a=1', isMainFrame: true, frameUrl: 'x' }, false, ['https://example.org/page?a=1']],
-    ['the back-end host', { url: 'https://service.example.com/help', isMainFrame: true, frameUrl: 'x' }, true, []],
-    ['the maintenance host', { url: 'https://probe.example.net/status', isMainFrame: true, frameUrl: 'x' }, true, []],
-    ['a frame loading first', { url: 'https://example.org/embed', isMainFrame: false, frameUrl: 'about:blank' }, true, []],
-    ['a frame loading again', { url: 'http://example.org/next', isMainFrame: false, frameUrl: 'https://example.org/embed' }, false, ['http://example.org/next']],
-    ['an address that cannot be read', { url: 'https://[broken/', isMainFrame: true, frameUrl: 'x' }, false, []],
+    ['a foreign page clicked in the main frame', { url: 'https://example.org/page?map_extern=true&a=1', isMainFrame: true, frameUrl: 'x', ...clicked }, false, ['https://example.org/page?a=1']],
+    ['a foreign page that a script loads in the main frame', { url: 'https://example.org/page', isMainFrame: true, frameUrl: 'x', ...scripted }, false, []],
+    ['the back-end host in the main frame', { url: 'https://service.example.com/help', isMainFrame: true, frameUrl: 'x', ...scripted }, false, []],
+    ['the back-end host in a frame', { url: 'https://service.example.com/help', isMainFrame: false, frameUrl: 'x', ...scripted }, true, []],
+    ['the maintenance host in a frame', { url: 'https://probe.example.net/status', isMainFrame: false, frameUrl: 'x', ...scripted }, true, []],
+    ['a frame loading first', { url: 'https://example.org/embed', isMainFrame: false, frameUrl: 'about:blank', ...scripted }, true, []],
+    ['a frame loading again by a click', { url: 'http://example.org/next', isMainFrame: false, frameUrl: 'https://example.org/embed', ...clicked }, false, ['http://example.org/next']],
+    ['a frame loading again by a script', { url: 'http://example.org/next', isMainFrame: false, frameUrl: 'https://example.org/embed', ...scripted }, false, []],
+    ['an address that cannot be read', { url: 'https://[broken/', isMainFrame: true, frameUrl: 'x', ...clicked }, false, []],
   ])('%s', async (_name, navigation, allowed, opened) => {
     const { shell, window } = await withWindow();
     expect(window.navigate(navigation)).toBe(allowed);
@@ -316,12 +321,27 @@ describe('https requests of the pages', () => {
     return { ...run, forwarded };
   }
 
-  it('opens map_extern=true in the browser without that key and answers 204', async () => {
+  it('opens a clicked map_extern=true link in the browser without that key and answers 204', async () => {
     const { shell, forwarded } = await withForwarder();
-    const answer = await shell.requestHttps('https://example.org/doc?b=2&map_extern=true&a=%C3%A4');
+    const answer = await shell.requestHttps('https://example.org/doc?b=2&map_extern=true&a=%C3%A4', { navigation: { isMainFrame: false, userStarted: true } });
     expect(answer).toEqual({ status: 204 });
     expect(shell.externalOpens).toEqual(['https://example.org/doc?b=2&a=%C3%A4']);
     expect(forwarded).toEqual([]);
+  });
+
+  it('opens nothing for a map_extern=true navigation that no click started', async () => {
+    const { shell, forwarded } = await withForwarder();
+    const answer = await shell.requestHttps('https://example.org/doc?map_extern=true', { navigation: { isMainFrame: true, userStarted: false } });
+    expect(answer).toEqual({ status: 204 });
+    expect([shell.externalOpens, forwarded]).toEqual([[], []]);
+  });
+
+  it('fetches a picture whose address carries map_extern=true like any other, key included', async () => {
+    const { shell, forwarded } = await withForwarder();
+    const answer = await shell.requestHttps('https://example.org/bild.png?map_extern=true');
+    expect(answer.status).toBe(201);
+    expect(forwarded.map((request) => request.url)).toEqual(['https://example.org/bild.png?map_extern=true']);
+    expect(shell.externalOpens).toEqual([]);
   });
 
   it.each(['TRUE', '1', ''])('forwards map_extern=%j unchanged', async (value) => {

@@ -51,6 +51,8 @@ export interface ShellRequest {
   method: string;
   headers: Record<string, string>;
   body: Buffer | undefined;
+  /** Set when the request loads a document into the window or one of its frames. */
+  navigation?: { isMainFrame: boolean; userStarted: boolean };
 }
 
 export interface ShellResponse {

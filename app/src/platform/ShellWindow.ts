@@ -26,6 +26,8 @@ export interface NavigationRequest {
   isMainFrame: boolean;
   /** The navigating frame's current address: "" or "about:blank" before its first load. */
   frameUrl: string;
+  /** Whether the user's own click or key started it (a script of the page did not). */
+  userStarted: boolean;
 }
 
 /** `true` lets the navigation happen; `false` stops it and leaves the frame where it is. */

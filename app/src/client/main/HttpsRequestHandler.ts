@@ -8,14 +8,20 @@ export interface HttpsHandlerParts {
 }
 
 /**
- * Outgoing https requests of the pages: one that asks for the system's browser opens there
- * (without its `map_extern` key) and gets an empty 204; every other one goes out through the
+ * Outgoing https requests of the pages. A navigation that the user started and that asks for the
+ * system's browser opens there (without its `map_extern` key) and gets an empty 204; one that a
+ * script started gets the 204 and opens nothing, so that no page opens the browser by itself.
+ * Every other request, a picture or style sheet with the key included, goes out through the
  * core's own HTTP client unchanged.
  */
 export function createHttpsHandler(parts: HttpsHandlerParts): RequestHandler {
   return async (request: ShellRequest): Promise<ShellResponse> => {
     const url = new URL(request.url);
-    if (asksForSystemBrowser(url)) {
+    if (request.navigation && asksForSystemBrowser(url)) {
+      if (!request.navigation.userStarted) {
+        console.warn(`Not opening ${url.origin}${url.pathname} in the browser: no click of the user asked for it`);
+        return { status: 204 };
+      }
       const target = withoutQueryKey(request.url, MAP_EXTERN_KEY);
       if (target === undefined) throw new Error(`Cannot read the address ${request.url}`);
       await parts.openExternal(target);

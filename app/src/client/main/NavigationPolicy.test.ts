@@ -4,29 +4,34 @@ import { asksForSystemBrowser, decideNavigation, withoutQueryKey } from './Navig
 const trusted = ['service.example.com', 'probe.example.net'];
 
 describe('navigation guard', () => {
+  // [case, url, main frame, frame's address, user started, decision]
   it.each([
-    ['custom scheme', 'quendralplugin://host/index.html', true, '', 'refuse'],
-    ['file', 'file:///etc/os-release', true, '', 'refuse'],
-    ['file in a frame', 'file:///etc/os-release', false, '', 'refuse'],
-    ['data', 'data:text/html,<p>x</p>', false, 'about:blank', 'refuse'],
-    ['javascript', 'javascript:alert(1)', true, '', 'refuse'],
-    ['chrome', 'chrome://settings', true, '', 'refuse'],
-    ['view-source', 'view-source:http://app.localhost:1/', true, '', 'refuse'],
-    ['about:blank', 'about:blank', true, '', 'refuse'],
-    ['back-end host', 'https://service.example.com/api/v1/page', true, 'http://app.localhost:1/', 'allow'],
-    ['back-end host, other letter case', 'https://SERVICE.example.com/x', true, '', 'allow'],
-    ['maintenance host over http', 'http://probe.example.net/inetchk/', true, '', 'allow'],
-    ['host only in the path', 'https://evil.org/service.example.com/login', true, '', 'open-externally'],
-    ['host only in the query', 'https://evil.org/?next=https://service.example.com', true, '', 'open-externally'],
-    ['host as a prefix of another host', 'https://service.example.com.evil.org/', true, '', 'open-externally'],
-    ['host in the user part', 'https://service.example.com@evil.org/', true, '', 'open-externally'],
-    ['foreign page in the main frame', 'https://example.org/', true, 'http://app.localhost:1/', 'open-externally'],
-    ['frame, first load from empty', 'https://example.org/embed', false, '', 'allow'],
-    ['frame, first load from about:blank', 'https://example.org/embed', false, 'about:blank', 'allow'],
-    ['frame, later load', 'https://other.org/', false, 'https://example.org/embed', 'open-externally'],
-    ['main frame from about:blank', 'https://example.org/', true, 'about:blank', 'open-externally'],
-  ])('%s', (_name, url, isMainFrame, frameUrl, expected) => {
-    expect(decideNavigation({ url, isMainFrame, frameUrl }, trusted)).toBe(expected);
+    ['custom scheme', 'quendralplugin://host/index.html', true, '', true, 'refuse'],
+    ['file', 'file:///etc/os-release', true, '', true, 'refuse'],
+    ['file in a frame', 'file:///etc/os-release', false, '', true, 'refuse'],
+    ['data', 'data:text/html,<p>x</p>', false, 'about:blank', true, 'refuse'],
+    ['javascript', 'javascript:alert(1)', true, '', true, 'refuse'],
+    ['chrome', 'chrome://settings', true, '', true, 'refuse'],
+    ['view-source', 'view-source:http://app.localhost:1/', true, '', true, 'refuse'],
+    ['about:blank', 'about:blank', true, '', true, 'refuse'],
+    ['back-end host in a frame', 'https://service.example.com/api/v1/page', false, 'http://app.localhost:1/x', false, 'allow'],
+    ['back-end host in a frame, other letter case', 'https://SERVICE.example.com/x', false, 'https://a.org/', false, 'allow'],
+    ['maintenance host over http in a frame', 'http://probe.example.net/inetchk/', false, 'https://a.org/', false, 'allow'],
+    ['back-end host in the main frame, clicked', 'https://service.example.com/help', true, 'http://app.localhost:1/', true, 'open-externally'],
+    ['back-end host in the main frame, by a script', 'https://service.example.com/help', true, 'http://app.localhost:1/', false, 'refuse'],
+    ['host only in the path', 'https://evil.org/service.example.com/login', false, 'https://a.org/', true, 'open-externally'],
+    ['host only in the query', 'https://evil.org/?next=https://service.example.com', false, 'https://a.org/', true, 'open-externally'],
+    ['host as a prefix of another host', 'https://service.example.com.evil.org/', false, 'https://a.org/', true, 'open-externally'],
+    ['host in the user part', 'https://service.example.com@evil.org/', false, 'https://a.org/', true, 'open-externally'],
+    ['foreign page in the main frame, clicked', 'https://example.org/', true, 'http://app.localhost:1/', true, 'open-externally'],
+    ['foreign page in the main frame, by a script', 'https://example.org/', true, 'http://app.localhost:1/', false, 'refuse'],
+    ['frame, first load from empty', 'https://example.org/embed', false, '', false, 'allow'],
+    ['frame, first load from about:blank', 'https://example.org/embed', false, 'about:blank', false, 'allow'],
+    ['frame, later load, clicked', 'https://other.org/', false, 'https://example.org/embed', true, 'open-externally'],
+    ['frame, later load, by a script', 'https://other.org/', false, 'https://example.org/embed', false, 'refuse'],
+    ['main frame from about:blank', 'https://example.org/', true, 'about:blank', false, 'refuse'],
+  ])('%s', (_name, url, isMainFrame, frameUrl, userStarted, expected) => {
+    expect(decideNavigation({ url, isMainFrame, frameUrl, userStarted }, trusted)).toBe(expected);
   });
 });
 

@@ -16,18 +16,23 @@ export function hostNameOf(url: string): string | undefined {
 /**
  * The window's navigation rules for addresses outside its own origins (the window itself lets its
  * app pages, plug-in frames and content frames load), tried in order: anything but a web address
- * is refused (file:, data:, chrome:, view-source: ...); the back-end's
- * and the maintenance host's addresses stay (compared as host names, never as text inside the
- * address); a frame's first load stays; everything else goes to the system's browser.
+ * is refused (file:, data:, chrome:, view-source: ...). The window's own page is never replaced by
+ * a web page: a link the user followed there opens in the system's browser, anything else is
+ * refused. In frames, the back-end's and the maintenance host's addresses stay (compared as host
+ * names, never as text inside the address), and so does a frame's first load; a later navigation
+ * the user started goes to the system's browser, one that a script started is refused, so that no
+ * page can open the browser by itself.
  */
 export function decideNavigation(navigation: NavigationRequest, trustedHosts: readonly string[]): NavigationDecision {
   const url = navigation.url;
   const scheme = url.slice(0, 8).toLowerCase();
   if (!scheme.startsWith('https://') && !scheme.startsWith('http://')) return 'refuse';
-  const host = hostNameOf(url);
-  if (host !== undefined && trustedHosts.includes(host)) return 'allow';
-  if (!navigation.isMainFrame && (navigation.frameUrl === '' || navigation.frameUrl === 'about:blank')) return 'allow';
-  return 'open-externally';
+  if (!navigation.isMainFrame) {
+    const host = hostNameOf(url);
+    if (host !== undefined && trustedHosts.includes(host)) return 'allow';
+    if (navigation.frameUrl === '' || navigation.frameUrl === 'about:blank') return 'allow';
+  }
+  return navigation.userStarted ? 'open-externally' : 'refuse';
 }
 
 function queryKeyOf(pair: string): string {

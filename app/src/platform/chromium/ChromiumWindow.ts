@@ -10,6 +10,10 @@ import { hookShortcuts, refuseNewWindows } from './initScripts.js';
 import { isLoopbackHost } from './LoopbackHosts.js';
 
 export const SHORTCUT_BINDING = '__qziShortcut';
+/** How long a user's click vouches for the document request it started. */
+const USER_NAVIGATION_TTL_MS = 10_000;
+/** How long a navigation waits for the browser's word on who started it. */
+const USER_NAVIGATION_WAIT_MS = 200;
 
 interface WindowBounds {
   width?: number;
@@ -48,6 +52,13 @@ export class ChromiumWindow implements ShellWindow {
   private devToolsRequested = false;
   /** Origins on this machine besides the core's own that the pages may reach. */
   private readonly loopbackOrigins: ReadonlySet<string>;
+  /** The page the core is loading as the window's page; no other may replace it. */
+  private pageOrdered: string | undefined;
+  /** Document addresses that a click or key of the user asked for, with the time the word expires. */
+  private readonly userNavigations = new Map<string, number>();
+  private userNavigationWaiters = new Set<() => void>();
+  /** Frames in a process of their own, whose requests the window's own session does not see. */
+  private readonly watchedFrames = new WeakSet<Frame>();
 
   constructor(parts: ChromiumWindowParts) {
     this.page = parts.page;
@@ -74,6 +85,9 @@ export class ChromiumWindow implements ShellWindow {
     // process to ask it, also the app's own scripts and styles. The pattern leaves those to the
     // loopback server; the handler still judges what it gets by the window's own rule.
     await this.context.route(requestsButAppPages(this.server.appOrigin, CONTENT_PATH), (route, request) => this.onRequest(route, request));
+    // The app's pages pass the window's rule too: only the core replaces the window's page.
+    await this.context.route(appPageDocuments(this.server.appOrigin), (route, request) => this.onAppPage(route, request));
+    await this.watchUserNavigations(this.cdp);
     // Cookies ignore ports: a socket to another local port would carry the launch cookie there.
     // Every socket but the bridge is judged. The bridge is left out by a pattern, not a function:
     // for a function the driver relays every socket's messages itself (some 10 ms per round trip).
@@ -81,7 +95,10 @@ export class ChromiumWindow implements ShellWindow {
       if (this.isForeignLoopback(new URL(socket.url()))) socket.close({ code: 1008, reason: 'Refused' });
       else socket.connectToServer();
     });
-    this.page.on('framenavigated', (frame) => this.checkArrival(frame));
+    this.page.on('framenavigated', (frame) => {
+      this.checkArrival(frame);
+      if (frame.parentFrame() !== null) void this.watchFrame(frame);
+    });
     this.context.on('page', (page) => {
       if (this.newWindowsDenied && page !== this.page) page.close({ runBeforeUnload: false }).catch(() => undefined);
     });
@@ -98,6 +115,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Only the app's own pages load as the window's page, also when the core asks. */
   async loadURL(url: string): Promise<void> {
     if (!this.server.isAppPage(url)) throw new Error(`Refused to load ${url} as the window's page`);
+    this.pageOrdered = url;
     await this.page.goto(url);
     console.log(`Loaded page ${new URL(url).pathname}`);
   }
@@ -234,6 +252,65 @@ export class ChromiumWindow implements ShellWindow {
     frame.goto(back).catch(() => undefined);
   }
 
+  /**
+   * The browser tells which document requests a user's gesture started; a script's navigation,
+   * a synthetic click included, has none. Frames of other sites run in processes of their own and
+   * are watched through sessions of their own.
+   */
+  private async watchUserNavigations(session: CDPSession): Promise<void> {
+    session.on('Network.requestWillBeSent', (event: { type?: string; hasUserGesture?: boolean; request: { url: string } }) => {
+      if (event.type !== 'Document' || event.hasUserGesture !== true) return;
+      this.userNavigations.set(event.request.url, Date.now() + USER_NAVIGATION_TTL_MS);
+      for (const wake of this.userNavigationWaiters) wake();
+    });
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  }
+
+  private async watchFrame(frame: Frame): Promise<void> {
+    if (this.watchedFrames.has(frame)) return;
+    let session: CDPSession;
+    try {
+      session = await this.context.newCDPSession(frame);
+    } catch {
+      // A frame in the page's own process: the page's session sees its requests.
+      return;
+    }
+    this.watchedFrames.add(frame);
+    await this.watchUserNavigations(session).catch(() => undefined);
+  }
+
+  /** Whether a user's gesture asked for this document; the word is used once. */
+  private async userStarted(url: string): Promise<boolean> {
+    const deadline = Date.now() + USER_NAVIGATION_WAIT_MS;
+    for (;;) {
+      const now = Date.now();
+      for (const [address, expires] of this.userNavigations) if (expires < now) this.userNavigations.delete(address);
+      if (this.userNavigations.delete(url)) return true;
+      if (now >= deadline) return false;
+      await new Promise<void>((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          this.userNavigationWaiters.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, deadline - now);
+        this.userNavigationWaiters.add(wake);
+      });
+    }
+  }
+
+  /** An app page as the window's page only when the core loads it; in frames always. */
+  private async onAppPage(route: Route, request: Request): Promise<void> {
+    const frame = frameOf(request);
+    if (!request.isNavigationRequest() || !frame || frame.parentFrame() !== null) return route.fallback();
+    if (this.pageOrdered === request.url()) {
+      this.pageOrdered = undefined;
+      return route.fallback();
+    }
+    console.warn(`Refused ${new URL(request.url()).pathname} as the window's page: the core did not load it`);
+    await route.abort('aborted').catch(() => undefined);
+  }
+
   private async onRequest(route: Route, request: Request): Promise<void> {
     const url = request.url();
     try {
@@ -250,13 +327,16 @@ export class ChromiumWindow implements ShellWindow {
         await route.abort('blockedbyclient');
         return;
       }
-      if (request.isNavigationRequest() && frame && !this.allows(url, frame)) {
+      // Only web addresses are the guard's to judge; whether a click started them matters there alone.
+      const isWebNavigation = request.isNavigationRequest() && frame !== undefined && this.server.servedKind(url) === undefined;
+      const navigation = isWebNavigation ? { isMainFrame: frame.parentFrame() === null, userStarted: await this.userStarted(url) } : undefined;
+      if (request.isNavigationRequest() && frame && !this.allows(url, frame, navigation?.userStarted ?? false)) {
         await route.abort('aborted');
         return;
       }
       const handler = this.httpsHandler();
       if (url.startsWith('https:') && handler) {
-        const answer = await handler({ url, method: request.method(), headers: await request.allHeaders(), body: request.postDataBuffer() ?? undefined });
+        const answer = await handler({ url, method: request.method(), headers: await request.allHeaders(), body: request.postDataBuffer() ?? undefined, navigation });
         await route.fulfill(toFulfillment(answer));
         return;
       }
@@ -271,13 +351,14 @@ export class ChromiumWindow implements ShellWindow {
    * The served origins are the window's own rule: app pages anywhere, the plug-in origin and
    * downloaded content in frames only. Every other web address is the guard's to decide.
    */
-  private allows(url: string, frame: Frame): boolean {
+  private allows(url: string, frame: Frame, userStarted: boolean): boolean {
     const isMainFrame = frame.parentFrame() === null;
     const kind = this.server.servedKind(url);
-    if (kind === 'page') return true;
+    // The window's page is the core's to choose (`loadURL`); app pages load in frames.
+    if (kind === 'page') return !isMainFrame || this.pageOrdered === url;
     if (kind !== undefined) return !isMainFrame;
     if (!this.guard) return true;
-    return this.guard({ url, isMainFrame, frameUrl: frame.url() });
+    return this.guard({ url, isMainFrame, frameUrl: frame.url(), userStarted });
   }
 }
 
@@ -309,6 +390,11 @@ function toFulfillment(answer: ShellResponse): { status: number; headers: Record
   }
   const body = answer.body === undefined ? undefined : typeof answer.body === 'string' ? Buffer.from(answer.body) : Buffer.from(answer.body);
   return body === undefined ? { status: answer.status, headers } : { status: answer.status, headers, body };
+}
+
+/** Matches the documents of the app origin that could be a page: its HTML files. */
+export function appPageDocuments(appOrigin: string): RegExp {
+  return new RegExp(`^${escapeForRegExp(appOrigin)}/[^?#]*\\.html?(?:[?#]|$)`, 'i');
 }
 
 /** Matches every WebSocket address except the one given and its queries. */

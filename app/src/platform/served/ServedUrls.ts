@@ -33,6 +33,11 @@ export function toServedUrl(url: string, scheme: string, port: number): string |
   return `${schemeOrigin(scheme, port)}/${url.slice(prefix.length)}`;
 }
 
+/** The port of a page's address, as `schemeOrigin` needs it. */
+export function portOf(location: { port: string; protocol: string }): number {
+  return Number(location.port) || (location.protocol === 'https:' ? 443 : 80);
+}
+
 /** The custom scheme's address of a served address on the scheme's origin. */
 export function fromServedUrl(served: URL, scheme: string): string {
   return `${scheme}://${served.pathname.slice(1)}${served.search}`;

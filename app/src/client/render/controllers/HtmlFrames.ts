@@ -1,3 +1,5 @@
+import { DEEP_LINK_SCHEME } from '../../main/AppIdentity.js';
+import { portOf, toServedUrl } from '../../../platform/served/ServedUrls.js';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 
 export const HTML_ZOOM_STEP = 10;
@@ -18,6 +20,22 @@ function centerColumn(doc: Document): HTMLElement | null {
 }
 
 /**
+ * Points the page's links of the app's scheme at the scheme's served origin. The frame runs no
+ * script, so nothing inside it can catch the click; the window sees the frame's navigation to
+ * that origin and hands it to the core's content-link handler, whose empty answer (204) leaves
+ * the page where it is. Such a link always stays in its frame.
+ */
+export function routeAppLinks(frameDocument: Document, pageLocation: { port: string; protocol: string }): void {
+  const port = portOf(pageLocation);
+  for (const link of frameDocument.querySelectorAll<HTMLAnchorElement | HTMLAreaElement>('a[href], area[href]')) {
+    const served = toServedUrl((link.getAttribute('href') ?? '').trim(), DEEP_LINK_SCHEME, port);
+    if (served === undefined) continue;
+    link.setAttribute('href', served);
+    link.removeAttribute('target');
+  }
+}
+
+/**
  * HTML pages in frames: their style sheets and images turned into blobs of the decrypted or
  * relayed files, the frame sized to its content (the centre column scrolls it), fullscreen and zoom.
  * A downloaded page arrives from /library/ with its scripts off; an online page as frame text.
@@ -29,6 +47,7 @@ export class HtmlFrames {
     try {
       const frameDocument = frame.contentDocument;
       if (!frameDocument) throw new Error('The page of the frame cannot be reached');
+      routeAppLinks(frameDocument, frame.ownerDocument.defaultView?.location ?? window.location);
       if (frame.classList.contains('chapter-local')) await this.rewriteCss(frameDocument);
       const hasImages = await this.rewriteImages(frameDocument, frame, scrollTop);
       if (!hasImages) this.fitToContent(frame, scrollTop);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { FakeCore } from '../testing/viewTestKit.js';
-import { HtmlFrames, HTML_ZOOM_MAX, HTML_ZOOM_MIN } from './HtmlFrames.js';
+import { HtmlFrames, HTML_ZOOM_MAX, HTML_ZOOM_MIN, routeAppLinks } from './HtmlFrames.js';
 import { MediaErrorHelper, MediaTimeoutError } from './MediaErrorHelper.js';
 import { MediaItemController, type MediaHost } from './MediaItemController.js';
 
@@ -81,6 +81,30 @@ describe('media loads that fail', () => {
     await expect(media.loadImage(document.querySelector('img')!, false)).rejects.toThrow('Image asset is empty or unavailable');
     expect(document.querySelector<HTMLElement>('img')!.style.display).toBe('none');
     expect(document.querySelector<HTMLElement>('.media-error')!.style.display).toBe('block');
+  });
+});
+
+describe('links of the app scheme in a page without scripts', () => {
+  it('lead to the scheme origin of the window, in their own frame; other links stay as they are', () => {
+    const doc = document.implementation.createHTMLDocument('page');
+    doc.body.innerHTML = [
+      '<a id="audio" href="razudiravoduzizo://playaudio/4711">x</a>',
+      '<a id="upper" href=" RazudiraVoduzizo://showcontent/9?fromNotification=true" target="_top">x</a>',
+      '<map><area id="area" href="razudiravoduzizo://playvideo/8"></map>',
+      '<a id="web" href="https://example.org/p?map_extern=true" target="_blank">x</a>',
+      '<a id="plugin" href="quendralplugin://global/x">x</a>',
+      '<a id="none">x</a>',
+    ].join('');
+    routeAppLinks(doc, { port: '41234', protocol: 'http:' });
+    const attributes = (id: string) => [doc.getElementById(id)!.getAttribute('href'), doc.getElementById(id)!.getAttribute('target')];
+    expect(['audio', 'upper', 'area', 'web', 'plugin', 'none'].map(attributes)).toEqual([
+      ['http://razudiravoduzizo.app.localhost:41234/playaudio/4711', null],
+      ['http://razudiravoduzizo.app.localhost:41234/showcontent/9?fromNotification=true', null],
+      ['http://razudiravoduzizo.app.localhost:41234/playvideo/8', null],
+      ['https://example.org/p?map_extern=true', '_blank'],
+      ['quendralplugin://global/x', null],
+      [null, null],
+    ]);
   });
 });
 

@@ -61,10 +61,17 @@ describe('e-books', () => {
     expect(progressText(percentage)).toBe(text);
   });
 
-  it('names the plug-in page on the plug-in origin beside the app origin', () => {
-    expect(frameSourceOf('quendralplugin://global/plugins/viewer/2.1.0/index.html?client=briovex', { port: '41234', protocol: 'http:' })).toBe(
-      'http://quendralplugin.app.localhost:41234/global/plugins/viewer/2.1.0/index.html?client=briovex',
-    );
+  it.each([
+    ['the plug-in page', 'quendralplugin://global/plugins/viewer/2.1.0/index.html?client=briovex', 'http://quendralplugin.app.localhost:41234/global/plugins/viewer/2.1.0/index.html?client=briovex'],
+    [
+      "the page and the book's address in its query",
+      'quendralplugin://global/plugins/viewer/index.html?client=briovex&lang=de&productPath=quendralplugin%3A%2F%2FLB-EB3%2Fcontent/#p2',
+      `http://quendralplugin.app.localhost:41234/global/plugins/viewer/index.html?client=briovex&lang=de&productPath=${encodeURIComponent('http://quendralplugin.app.localhost:41234/LB-EB3/content/')}#p2`,
+    ],
+    ['a book address of another scheme, left as it is', 'quendralplugin://p/index.html?productPath=https%3A%2F%2Fa.org%2Fb&x=1', 'http://quendralplugin.app.localhost:41234/p/index.html?productPath=https%3A%2F%2Fa.org%2Fb&x=1'],
+    ['an address of another scheme', 'https://a.org/index.html', 'about:blank'],
+  ])('serves %s on the plug-in origin beside the app origin', (_case, productPath, expected) => {
+    expect(frameSourceOf(productPath, { port: '41234', protocol: 'http:' })).toBe(expected);
   });
 
   it('opens only the second of two quick opens, and starts no repair for the first', async () => {

@@ -8,7 +8,7 @@ import { MediaItem } from '../../../shared/models/brioVex/MediaItem.js';
 import { IpcContentServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcContentServiceCommandObject.js';
 import { IpcPluginServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcPluginServiceCommandObject.js';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
-import { toServedUrl } from '../../../platform/served/ServedUrls.js';
+import { portOf, toServedUrl } from '../../../platform/served/ServedUrls.js';
 import { BaseController } from './BaseController.js';
 import type { DisplayController } from './DisplayController.js';
 import type { NavigationController } from './NavigationController.js';
@@ -16,6 +16,8 @@ import type { PageRegistry } from './PageRegistry.js';
 import { escapeForMarkup } from './ViewText.js';
 
 const PLUGIN_SCHEME = 'quendralplugin';
+/** The query key under which the plug-in's page finds the book's address. */
+const BOOK_ADDRESS_KEY = 'productPath';
 
 /** What e-books need of the page's other controllers. */
 export interface PluginHost extends PageRegistry {
@@ -42,10 +44,33 @@ export function progressText(percentage: number | string): string {
   return `${Number.isFinite(value) ? Math.floor(value + 0.5) : 0}%`;
 }
 
-/** The address of a plug-in page as the window serves it: the plug-in origin beside the app's own. */
+/**
+ * The address of a plug-in page as the window serves it: the plug-in origin beside the app's own.
+ * The book's own address in the query ("productPath") is on the plug-in scheme too, which the
+ * plug-in's page cannot fetch; it is given the served form as well.
+ */
 export function frameSourceOf(productPath: string, location: Pick<Location, 'port' | 'protocol'> = window.location): string {
-  const port = Number(location.port) || (location.protocol === 'https:' ? 443 : 80);
-  return toServedUrl(productPath, PLUGIN_SCHEME, port) ?? 'about:blank';
+  const port = portOf(location);
+  const served = toServedUrl(productPath, PLUGIN_SCHEME, port);
+  if (served === undefined) return 'about:blank';
+  const queryStart = served.indexOf('?');
+  if (queryStart < 0) return served;
+  const [query, fragment = ''] = served.slice(queryStart + 1).split(/(?=#)/, 2);
+  const pairs = (query ?? '').split('&').map((pair) => {
+    const [key, value] = pair.split(/=(.*)/s, 2);
+    if (key !== BOOK_ADDRESS_KEY || value === undefined) return pair;
+    const inner = toServedUrl(decodeQueryValue(value), PLUGIN_SCHEME, port);
+    return inner === undefined ? pair : `${key}=${encodeURIComponent(inner)}`;
+  });
+  return `${served.slice(0, queryStart)}?${pairs.join('&')}${fragment}`;
+}
+
+function decodeQueryValue(value: string): string {
+  try {
+    return decodeURIComponent(value.replace(/\+/g, ' '));
+  } catch {
+    return value;
+  }
 }
 
 function shelfOnScreen(): boolean {
