@@ -184,7 +184,7 @@ describe('media online, in the app window', () => {
     expect(await answers.locator('img').getAttribute('src')).toContain('contentx.svg');
     await page.locator('#pdf-control-spread-mode').waitFor({ state: 'visible' });
     const before = await frame.evaluate((element) => Number.parseInt((element as HTMLElement).style.height, 10));
-    await page.locator('.pdf-controls button[title="Vergrößern"]').click();
+    await page.locator('.pdf-controls button[data-titlekey="chapter.pdfZoomIn"]').click();
     await page.waitForFunction((height) => Number.parseInt(document.querySelector<HTMLElement>('#chapter-pdf-frame-online')!.style.height, 10) > height, before);
     // The export menu opens, since the page holds the sheet without answers too.
     await page.locator('.pdf-controls-download').click();
