@@ -23,8 +23,10 @@ describe('notifications of the local back-end', () => {
     expect(fetch?.path).toMatch(/\/notifications\/0$/);
     expect(await badge(page)).toBe('10');
     expect(await page.locator('#template-notification-count-minified .rail-badge').textContent()).toBe('10');
-    // The newest unread notification is of a kind no bar shows.
-    expect(await page.locator('.notification:visible').count()).toBe(0);
+    // The newest unread notification is of a kind no bar shows: the bar has the newest that has one.
+    await page.locator('#notification-info').waitFor({ state: 'visible' });
+    expect(await page.locator('#notification-info .notification-headline-wrapper').textContent()).toBe('Formatting');
+    expect(await page.locator('.notification:visible').count()).toBe(1);
 
     await page.click('#template-notification-count');
     await page.locator('#template-notifications .notification-row').first().waitFor();
@@ -50,22 +52,38 @@ describe('notifications of the local back-end', () => {
     await expect.poll(() => handled.mock.calls.map(([url]) => url)).toEqual([expect.stringMatching(/^razudiravoduzizo:\/\/showcontent\/[0-9a-f-]+\?from=news&fromNotification=true$/)]);
     await expect.poll(() => badge(page)).toBe('8');
 
-    // Deleting an unread row: it slides out, is stored as deleted and leaves the list and the badge.
+    // Deleting an unread row with two quick clicks: it slides out, is stored as deleted once and leaves the list and the badge.
+    const userData = app.main.userdataSerice!;
+    const perform = userData.performAction.bind(userData);
+    const deletes: unknown[] = [];
+    userData.performAction = async (action, params, ...rest) => {
+      if (action === 'updateNotification' && JSON.stringify(params).includes('"deleted"')) deletes.push(params);
+      return perform(action, params, ...rest);
+    };
     const row = page.locator('.notification-row', { hasText: 'Maintenance' });
-    await row.locator('.notification-delete').click();
-    await row.locator('.notification-delete').click({ force: true }).catch(() => undefined);
+    await row.locator('.notification-delete').dblclick();
     await expect.poll(() => rowTexts(page)).toHaveLength(9);
+    await page.waitForTimeout(700);
+    expect(deletes).toHaveLength(1);
     await expect.poll(() => badge(page)).toBe('7');
     expect((await stored(app)).filter((notification) => notification.deleted).map((notification) => notification.id)).toEqual([-1]);
     expect(dialogs).toEqual([]);
   }, 120_000);
 
-  it('shows the newest unread one in its bar at start, then each next one as the bar is closed', async () => {
+  it('shows the newest unread one in its bar at start, skips a deleted one, then each next one as the bar is closed', async () => {
     const { app: first } = await suite.loginWatchingDialogs(TEACHER);
-    // The unknown kind read, so the bars have something to show at the next start.
-    const unknown = (await stored(first)).find((notification) => notification.id === 9)!;
-    await first.main.userdataSerice!.updateNotification(TEACHER.username, unknown.newsId, 'hasBeenRead', true);
+    const firstInfo = first.page.locator('#notification-info');
+    await firstInfo.waitFor({ state: 'visible' });
+    expect(await firstInfo.locator('.notification-headline-wrapper').textContent()).toBe('Formatting');
+    expect(await firstInfo.locator('.notification-text-wrapper i').textContent()).toBe('markup');
+    expect(await firstInfo.locator('.notification-text-wrapper img, .notification-text-wrapper script').count()).toBe(0);
+    expect(await firstInfo.locator('.notification-action-wrapper').isVisible()).toBe(false);
+    // Deleted from the list while unread: the bar never offers it again.
+    await first.page.click('#template-notification-count');
+    await first.page.locator('.notification-row', { hasText: 'Formatting' }).locator('.notification-delete').click();
+    await expect.poll(async () => (await stored(first)).find((notification) => notification.id === 8)?.deleted).toBe(true);
     await first.quit();
+
     const { app, dialogs } = await suite.loginWatchingDialogs(TEACHER);
     const page = app.page;
     // Asked from one above the newest held; only the one without an id comes again.
@@ -73,19 +91,13 @@ describe('notifications of the local back-end', () => {
 
     const info = page.locator('#notification-info');
     await info.waitFor({ state: 'visible' });
-    expect(await info.locator('.notification-headline-wrapper').textContent()).toBe('Formatting');
-    expect(await info.locator('.notification-text-wrapper i').textContent()).toBe('markup');
-    expect(await info.locator('.notification-text-wrapper img, .notification-text-wrapper script').count()).toBe(0);
-    expect(await info.locator('.notification-action-wrapper').isVisible()).toBe(false);
+    // Next below the deleted one: the one without an English title.
+    expect(await info.locator('.notification-text-wrapper').textContent()).toBe('This notification has no English title.');
+    expect(await info.locator('.notification-headline-wrapper').textContent()).toBe('');
     const unread = Number(await badge(page));
 
     await info.locator('.notification-icon-close-wrapper').click();
-    // After the closing animation the next lower id follows: the one without an English title.
-    await expect.poll(() => info.locator('.notification-text-wrapper').textContent()).toBe('This notification has no English title.');
-    expect(await info.locator('.notification-headline-wrapper').textContent()).toBe('');
-    expect(await badge(page)).toBe(String(unread - 1));
-
-    await info.locator('.notification-icon-close-wrapper').click();
+    await expect.poll(() => badge(page)).toBe(String(unread - 1));
     const promo = page.locator('#notification-promo');
     await promo.waitFor({ state: 'visible' });
     expect(await promo.locator('.notification-headline-wrapper').textContent()).toBe('Summer offer');

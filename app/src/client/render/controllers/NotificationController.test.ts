@@ -111,17 +111,26 @@ describe('the bar', () => {
     ['past a read one stored first with a greater id', [{ id: 9, newsId: 0, hasBeenRead: true }, { id: 5, newsId: 1 }, { id: 8, newsId: 2 }], 8],
     ['the first stored on equal ids', [{ id: 4, newsId: 0, type: 'first' }, { id: 4, newsId: 1 }], 4],
     ['none when all are read', [{ id: 4, newsId: 0, hasBeenRead: true }], undefined],
+    ['past a deleted unread one with a greater id', [{ id: 6, newsId: 0, deleted: true }, { id: 5, newsId: 1 }], 5],
+    ['past a newer one of a kind without a bar', [{ id: 9, newsId: 0, type: 'announcement' }, { id: 5, newsId: 1 }], 5],
+    ['none from the unnumbered ones', [{ id: 8, newsId: -1 }], undefined],
   ])('the bar takes %s', (_case, notifications, id) => {
-    const chosen = chooseBarNotification(stored(...notifications));
+    const chosen = chooseBarNotification(stored(...notifications), (type) => type !== 'announcement');
     expect(chosen?.id).toBe(id);
     if (id === 4) expect(chosen?.type).toBe('first');
   });
 
-  it('a notification of no known kind, or one read already, shows no bar', async () => {
-    document.body.innerHTML = '<div id="notification-info" class="notification" style="display: none"></div>';
-    await controller.showTopNotification({ username: 'a' }, stored({ id: 9, newsId: 0, type: 'announcement' }));
+  it('a notification read already shows no bar; of several, the newest of a kind that has a bar shows', async () => {
+    document.body.innerHTML = `<div id="notification-info" class="notification" style="display: none"><div class="notification-headline-wrapper"></div>
+      <div class="notification-icon-close-wrapper"></div></div>`;
     await controller.showTopNotification({ username: 'a' }, stored({ id: 2, newsId: 0, type: 'info', hasBeenRead: true }));
     expect(document.getElementById('notification-info')!.style.display).toBe('none');
+    await controller.showTopNotification(
+      { username: 'a' },
+      stored({ id: 9, newsId: 0, type: 'announcement' }, { id: 8, newsId: 1, type: 'info', deleted: true }, { id: 3, newsId: 2, type: 'info', title: { en: 'Hello' } }),
+    );
+    expect(document.getElementById('notification-info')!.style.display).toBe('flex');
+    expect(document.querySelector('.notification-icon-close-wrapper')!.getAttribute('data-notification-id')).toBe('2');
   });
 });
 

@@ -33,18 +33,29 @@ export function countUnread(userData: UserData | undefined): number {
 }
 
 /**
- * The bar's notification: among the numbered ones, the unread one with the greatest id (the first
- * stored on equal ids); none when every one is read. Chosen among the unread ones only, so a read
- * notification stored earlier with a greater id never hides the unread ones.
+ * The notifications a bar may show, newest first: numbered, unread, not deleted, and of a type that
+ * has a bar on the page. Unread ones only, so a read notification stored earlier with a greater id
+ * never hides them; equal ids keep their stored order.
  */
-export function chooseBarNotification(userData: UserData | undefined): NotificationData | undefined {
-  let chosen: NotificationData | undefined;
-  for (const notification of Array.isArray(userData?.notifications) ? userData.notifications : []) {
-    if (Number(notification.newsId) === -1 || notification.hasBeenRead === true) continue;
-    if (!chosen || Number(notification.id) > Number(chosen.id)) chosen = notification;
-  }
-  return chosen;
+export function barCandidates(userData: UserData | undefined, hasBar: (type: string) => boolean): NotificationData[] {
+  const stored = Array.isArray(userData?.notifications) ? userData.notifications : [];
+  return stored
+    .filter((notification) => Number(notification.newsId) !== -1 && notification.hasBeenRead !== true && notification.deleted !== true && hasBar(String(notification.type)))
+    .sort((left, right) => Number(right.id) - Number(left.id));
 }
+
+/** The bar's notification: the first of `barCandidates`, none when there is none. */
+export function chooseBarNotification(userData: UserData | undefined, hasBar: (type: string) => boolean): NotificationData | undefined {
+  return barCandidates(userData, hasBar)[0];
+}
+
+/** The bar of a notification type on this page, if the page has one. */
+function barOf(type: unknown): HTMLElement | undefined {
+  const bar = document.getElementById(`notification-${String(type)}`);
+  return bar?.classList.contains('notification') ? bar : undefined;
+}
+
+const pageHasBar = (type: string): boolean => barOf(type) !== undefined;
 
 /** The text of a localised field in the page's language; German for any other language. */
 function localised(field: unknown, locale: string): string {
@@ -101,17 +112,29 @@ export class NotificationController extends BaseController {
   async showTopNotification(user: ViewUser, userData?: UserData, notification?: NotificationData): Promise<void> {
     if (userData) this.userData = userData;
     this.user = user;
-    const shown = notification ?? (userData ? chooseBarNotification(userData) : undefined);
-    if (!shown || shown.hasBeenRead === true) return;
-    const bar = document.getElementById(`notification-${String(shown.type)}`);
-    if (!bar || !bar.classList.contains('notification')) return;
+    if (notification) {
+      await this.showInBar(notification);
+      return;
+    }
+    // The newest that can be shown: one whose picture cannot be read gives way to the next.
+    for (const candidate of userData ? barCandidates(userData, pageHasBar) : []) {
+      if (await this.showInBar(candidate)) return;
+    }
+  }
+
+  /** Whether the notification is now shown in its bar. */
+  private async showInBar(shown: NotificationData): Promise<boolean> {
+    if (shown.hasBeenRead === true) return false;
+    const bar = barOf(shown.type);
+    if (!bar) return false;
     bar.querySelector('.notification-icon-close-wrapper')?.setAttribute('data-notification-id', String(shown.newsId));
     const locale = await this.host.translationController.getCurrentLocale();
     this.setNotificationHeadline(bar, shown, locale);
     this.setNotificationText(bar, shown, locale);
-    if (!(await this.setNotificationImage(bar, shown))) return;
+    if (!(await this.setNotificationImage(bar, shown))) return false;
     this.setNotificationAction(bar, shown);
     bar.style.display = 'flex';
+    return true;
   }
 
   setNotificationHeadline(bar: Element, notification: NotificationData, locale: string): void {
@@ -255,7 +278,7 @@ export class NotificationController extends BaseController {
       bar.classList.remove('closing');
       bar.style.display = 'none';
     }
-    if (chooseBarNotification(this.userData) && this.user) await this.showTopNotification(this.user, this.userData);
+    if (chooseBarNotification(this.userData, pageHasBar) && this.user) await this.showTopNotification(this.user, this.userData);
   }
 
   // ── the notifications screen ───────────────────────────────────────────────────────────────
