@@ -136,16 +136,40 @@ describe('opening journals of the sample library', () => {
       await openFromShelf('TV-FS1');
       await page.waitForFunction(() => document.getElementById('leftColMinified')?.style.width === '66px');
       expect(await page.locator('#template-content').isVisible()).toBe(false);
-      await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
-      // A check asked now answers after the item's own one.
-      await page.evaluate(() => (globalThis as unknown as { App: { mainController: { hasInternet(): Promise<boolean> } } }).App.mainController.hasInternet());
-      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-      expect(await page.locator('#template-books .shelf').count()).toBe(1);
+      await page.locator('#sidebar-back-icon').click();
+      await page.locator('#template-books .shelf').waitFor();
+      // The item's own check answers now; its page must not come over the shelf.
+      await page.waitForTimeout(1200);
+      expect(await page.locator('#template-books .shelf').isVisible()).toBe(true);
       expect(await page.locator('#template-books .chapter-template').count()).toBe(0);
     } finally {
       suite.backend.control.setFaults({ paths: {} });
     }
   }, 30_000);
+
+  it('shows a full-screen item beside the rail, whose back arrow leaves it, and Escape leaves it too', async () => {
+    const fullScreenPage = page.locator('#template-books .chapter-template.media-item-fullscreen');
+    const shelf = page.locator('#template-books .shelf');
+    const backArrow = page.locator('#sidebar-back-icon');
+    /** Whether a click at the arrow's middle lands on the arrow, not on the page in front of it. */
+    const arrowOnTop = () =>
+      backArrow.evaluate((arrow) => {
+        const box = arrow.getBoundingClientRect();
+        return arrow.contains(document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2));
+      });
+    for (const leave of ['back arrow', 'Escape'] as const) {
+      await openFromShelf('TV-FS1');
+      await fullScreenPage.waitFor();
+      await page.locator('#chapter-video-player-online').waitFor();
+      expect(await backArrow.isVisible()).toBe(true);
+      expect(await arrowOnTop()).toBe(true);
+      if (process.env.QZI_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.QZI_SCREENSHOT_DIR, 'journal-fullscreen.png') });
+      if (leave === 'back arrow') await backArrow.click();
+      else await page.keyboard.press('Escape');
+      await shelf.waitFor();
+      expect(await fullScreenPage.count()).toBe(0);
+    }
+  }, 60_000);
 
   it('opens a toolbox journal from its shelf group', async () => {
     await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());

@@ -34,6 +34,7 @@ export class Chapter {
     media.setActiveMediaItem(Chapter.mediaItem);
     if (!Chapter.frameListenerAdded) {
       window.addEventListener('message', (event) => media.handleFrameEvents(event, doc));
+      window.addEventListener('keydown', (event) => Chapter.leaveFullScreenPage(event, doc));
       Chapter.frameListenerAdded = true;
     }
     Chapter.stopDrops(doc);
@@ -64,6 +65,19 @@ export class Chapter {
     if (localVideo) await media.loadVideo(localVideo, false);
     if (page.querySelector('.no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
     Chapter.highlightSearchTerm(doc);
+  }
+
+  /**
+   * Escape leaves a full-screen item page the way the rail's back arrow does, unless something
+   * else took the key (a dialog, an overlay, the browser's own full screen of a video).
+   */
+  static leaveFullScreenPage(event: KeyboardEvent, doc: Document): void {
+    if (event.key !== 'Escape' || event.defaultPrevented || doc.fullscreenElement) return;
+    if (!TemplateController.screenContainer(doc).querySelector('.media-item-fullscreen')) return;
+    if ([...doc.querySelectorAll<HTMLElement>('.dialog')].some((dialog) => dialog.style.display !== 'none')) return;
+    if (doc.querySelector('#template-audioPlayerOverlay > *, #template-videoPlayerOverlay > *')) return;
+    event.preventDefault();
+    void App.goBack();
   }
 
   /** Nothing dropped on a PDF viewer may replace it. */
