@@ -258,7 +258,7 @@ export class Main {
     const contentService = (this.contentService = new ContentService(user, proxyService, loggingService, appService));
     // The content folder moves only to a folder that the core's own dialog answered.
     const chosenFolders = new ChosenFolders();
-    const userdataService = (this.userdataSerice = new UserDataService(contentService, appService, proxyService, chosenFolders));
+    const userdataService = (this.userdataSerice = new UserDataService(contentService, appService, proxyService, { chosenFolders }));
     contentService.setUserDataService(userdataService);
     cryptoService.confineTo(async () => {
       const data = await appService.getApplicationData();

@@ -12,8 +12,10 @@ import { Globals } from '../modules/Globals.js';
 import { serialised, writeFileAtomic } from '../utils/AtomicFile.js';
 import { ChosenFolders } from '../utils/ChosenFolders.js';
 import { FileHelper } from '../utils/FileHelper.js';
+import type { MoveOperations } from '../utils/FolderOperations.js';
 import { shortenMaterialImage } from './userdata/BookmarkDisplay.js';
 import { ContentFolderMove } from './userdata/ContentFolderMove.js';
+import { CONTENT_MOVE_INTENT_FILE } from './userdata/ContentMoveIntent.js';
 import { readEncryptedJson, writeEncryptedJson } from './userdata/EncryptedJsonFile.js';
 import * as favourites from './userdata/Favourites.js';
 import { newNotifications } from './userdata/NotificationMerge.js';
@@ -43,6 +45,11 @@ const UNKNOWN_EXTENSION = 'bvx';
 /** Name of the per-user lock that keeps two content-folder moves from running at once. */
 const MOVE_LOCK = '.content-move';
 
+export interface UserDataServiceOptions {
+  chosenFolders?: ChosenFolders;
+  moveOperations?: MoveOperations;
+}
+
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -59,16 +66,19 @@ export class UserDataServiceBase extends IpcService implements ImplementsOperati
   /** The back-end access service's transport, for notification images. */
   readonly imageFetcher: NotificationImageFetcher;
   private readonly folderMove: ContentFolderMove;
+  /** Per user, the settling of a move that a crash interrupted: once per run, before the folder is first used. */
+  private readonly movesSettled = new Map<string, Promise<void>>();
 
   /**
    * `chosenFolders` holds what the core's folder dialog answered; the content folder moves only to
-   * one of those. Without it nothing was chosen, and every move is refused.
+   * one of those, so without it every move is refused. `moveOperations` replace the platform's
+   * renames, copies and removals of the move (tests that stop a move midway).
    */
   constructor(
     contentService: UserDataContentHost,
     appService: UserDataAppHost,
     imageFetcher: NotificationImageFetcher,
-    chosenFolders: ChosenFolders = new ChosenFolders(),
+    options: UserDataServiceOptions = {},
   ) {
     super(USERDATA_SERVICE_OPERATIONS);
     this.contentService = contentService;
@@ -76,14 +86,16 @@ export class UserDataServiceBase extends IpcService implements ImplementsOperati
     this.imageFetcher = imageFetcher;
     this.folderMove = new ContentFolderMove({
       contentService,
-      chosenFolders,
+      chosenFolders: options.chosenFolders ?? new ChosenFolders(),
+      moveOperations: options.moveOperations,
       userFolderName: (username) => this.userFolderName(username),
-      getContentRootDirectory: (username) => this.getContentRootDirectory(username),
+      getContentRootDirectory: (username) => this.storedContentRootDirectory(username, true),
       storeFileLocation: (username, targetDirectory) =>
         this.changeStored(username, (document) => {
           document.fileLocation = targetDirectory;
           return { write: true, result: undefined };
         }),
+      intentFile: async (username) => path.join(await this.getSettingsDirectoryWithUsername(username), CONTENT_MOVE_INTENT_FILE),
     });
   }
 
@@ -145,7 +157,13 @@ export class UserDataServiceBase extends IpcService implements ImplementsOperati
     await serialised(file, () => writeEncryptedJson(file, document));
   }
 
+  /** The user's content folder; a move that a crash interrupted is settled first, so the answer holds the whole library. */
   async getContentRootDirectory(username: string, includeUsername = true): Promise<string> {
+    await this.settleUnfinishedMove(username);
+    return this.storedContentRootDirectory(username, includeUsername);
+  }
+
+  private async storedContentRootDirectory(username: string, includeUsername: boolean): Promise<string> {
     const document = await this.readDocument(await this.getSettingsFilePathWithUsername(username));
     const location = document.fileLocation;
     const parent = typeof location === 'string' && location !== '' ? location : (await this.appService.getApplicationData()).contentDirectory;
@@ -391,8 +409,23 @@ export class UserDataServiceBase extends IpcService implements ImplementsOperati
 
   /** Moves the user's content folder below `targetDirectory`; answers `targetDirectory`. */
   async setContentRootDirectory(username: string, targetDirectory: string): Promise<string> {
+    await this.settleUnfinishedMove(username);
+    return this.underMoveLock(username, () => this.folderMove.setContentRootDirectory(username, targetDirectory));
+  }
+
+  private settleUnfinishedMove(username: string): Promise<void> {
+    const userFolder = this.userFolderName(username);
+    let settled = this.movesSettled.get(userFolder);
+    if (!settled) {
+      settled = this.underMoveLock(username, () => this.folderMove.finishUnfinishedMove(username));
+      this.movesSettled.set(userFolder, settled);
+    }
+    return settled;
+  }
+
+  private async underMoveLock<T>(username: string, work: () => Promise<T>): Promise<T> {
     const lock = path.join(await this.getSettingsDirectoryWithUsername(username), MOVE_LOCK);
-    return serialised(lock, () => this.folderMove.setContentRootDirectory(username, targetDirectory));
+    return serialised(lock, work);
   }
 
   async rollbackContentRootDirectory(sourceDirectory: string, movedDirectory: string, hasContent: boolean): Promise<void> {

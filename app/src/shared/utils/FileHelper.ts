@@ -2,7 +2,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import mime from 'mime-types';
 import { Encryption } from '../modules/Encryption.js';
-import { clearBinFilesAndSubfolders, getDirectorySize, moveDirectory, replaceDirectoryInFile } from './FolderOperations.js';
+import { clearBinFilesAndSubfolders, getDirectorySize, moveDirectory, replaceDirectoryInFile, type MoveOperations, type MoveSteps } from './FolderOperations.js';
 
 /** How a candidate folder stands to a base folder. */
 export type DirectoryRelation = 'same' | 'inside' | 'unrelated';
@@ -98,8 +98,8 @@ export class FileHelper {
    * Moves a folder to a target that does not exist or is an empty folder: a rename on one volume,
    * else a checked copy and removal. Fails with the code "ENOSPC", "EEXIST" or the platform's.
    */
-  static async moveDirectory(source: string, target: string): Promise<void> {
-    await moveDirectory(source, target);
+  static async moveDirectory(source: string, target: string, operations?: MoveOperations, steps?: MoveSteps): Promise<void> {
+    await moveDirectory(source, target, operations, steps);
   }
 
   /**

@@ -82,10 +82,12 @@ async function clearEmptyTarget(target: string): Promise<void> {
   if (entries.length === 0) await rmdir(target);
 }
 
-/** Interchangeable for tests that need the platform to refuse a step. */
+/** Interchangeable for tests that need the platform to refuse a step, or to stop in one. */
 export interface MoveOperations {
   rename(source: string, target: string): Promise<void>;
   copyTree(source: string, target: string): Promise<void>;
+  /** Removes the source after a whole copy; `rm` unless replaced. */
+  removeTree?(folder: string): Promise<void>;
 }
 
 const platformOperations: MoveOperations = {
@@ -93,13 +95,21 @@ const platformOperations: MoveOperations = {
   copyTree: (source, target) => cp(source, target, { recursive: true, preserveTimestamps: true, errorOnExist: true, force: false }),
 };
 
+/** Where a caller records how far a move got, so that a crash in between can be repaired. */
+export interface MoveSteps {
+  /** After every check, just before anything is renamed or copied. */
+  beforeTransfer?(): Promise<void>;
+  /** Across volumes: the copy is whole and the source is about to be removed. */
+  afterCopy?(): Promise<void>;
+}
+
 /**
  * Moves a folder to a path that does not exist yet (or is an empty folder): a rename on one volume;
  * across volumes a copy after a free-space check, and the source removed only once the copy is
  * whole. Nothing is ever merged into or written over an existing folder. Fails with "ENOSPC",
  * "EEXIST" or the platform's own code.
  */
-export async function moveDirectory(source: string, target: string, operations: MoveOperations = platformOperations): Promise<void> {
+export async function moveDirectory(source: string, target: string, operations: MoveOperations = platformOperations, steps: MoveSteps = {}): Promise<void> {
   const parent = path.dirname(path.resolve(target));
   const anchor = await closestExistingFolder(parent);
   const [sourceInfo, anchorInfo] = await Promise.all([stat(source), stat(anchor)]);
@@ -115,6 +125,7 @@ export async function moveDirectory(source: string, target: string, operations: 
   if (await exists(target)) throw codedError('EEXIST', `Target already exists and is not empty: ${target}`);
   if (!(await isFolder(parent))) await mkdir(parent, { recursive: true });
 
+  await steps.beforeTransfer?.();
   try {
     await operations.rename(source, target);
     return;
@@ -133,12 +144,17 @@ export async function moveDirectory(source: string, target: string, operations: 
     }
     throw copyError;
   }
+  await steps.afterCopy?.();
   try {
-    await rm(source, { recursive: true, force: true });
+    await (operations.removeTree ?? removeTree)(source);
   } catch (error) {
     // The data is whole at the target; a leftover old folder is only wasted space.
     console.error(`moveDirectory: copied to ${target}, but could not remove the old folder ${source}`, error);
   }
+}
+
+function removeTree(folder: string): Promise<void> {
+  return rm(folder, { recursive: true, force: true });
 }
 
 /** Absolute paths inside downloaded pages are stored with every backslash doubled. */
@@ -160,8 +176,21 @@ export async function replaceDirectoryInFile(localFilePath: string, oldDirectory
   }
   const search = storedForm(oldDirectory);
   if (search === '' || !text.includes(search)) return true;
-  await writeFileAtomic(localFilePath, text.split(search).join(storedForm(newDirectory)));
+  await writeFileAtomic(localFilePath, replaceFolder(text, search, storedForm(newDirectory)));
   return true;
+}
+
+/**
+ * Every `search` replaced by `replacement`, and nothing twice: where the new folder's text holds the
+ * old one ("/x/hash" inside "/y/x/hash"), paths already rewritten stay as they are, so the rewrite
+ * of a move that a crash interrupted can simply run again.
+ */
+function replaceFolder(text: string, search: string, replacement: string): string {
+  if (!replacement.includes(search)) return text.split(search).join(replacement);
+  return text
+    .split(replacement)
+    .map((part) => part.split(search).join(replacement))
+    .join(replacement);
 }
 
 const BIN_FILE = /^.+\.bin$/s;

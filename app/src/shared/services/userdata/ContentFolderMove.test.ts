@@ -1,7 +1,7 @@
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ContentLibraryStandIn } from '../../../../../test/fixtures/contentLibraryStandIn.js';
+import { addJournal, captionPath, expectContentAt, ITEM, page } from '../../../../../test/fixtures/movableLibrary.js';
 import { mountOtherVolume, NO_OTHER_VOLUME, type OtherVolume } from '../../../../../test/fixtures/otherVolume.js';
 import { createUserDataServiceFixture, type UserDataServiceFixture } from '../../../../../test/fixtures/userDataService.js';
 
@@ -10,61 +10,6 @@ let fx: UserDataServiceFixture;
 let hash: string;
 let sourceRoot: string;
 let volume: OtherVolume | undefined;
-
-const ITEM = path.join('c', 's', 'm', '1');
-
-/** A page with three absolute paths below the root and one path elsewhere. */
-function page(root: string, code: string): string {
-  const folder = path.join(root, code, ITEM);
-  return `<img data-src="${folder}/a.png" src=""><link data-href="${folder}/b.css"><p>${root}</p><a href="/elsewhere/x">x</a>`;
-}
-
-/** A journal with one downloaded page and one caption, written below `root` and put on its shelf. */
-async function addJournal(root: string, code: string, options: { pageOnDisk?: boolean } = {}): Promise<void> {
-  const relative = path.join(code, ITEM);
-  await ContentLibraryStandIn.addJournal(root, code, {
-    materialStructure: [
-      {
-        chapterId: 'c',
-        subchapter: [
-          {
-            subchapterId: 's',
-            mediaItems: [
-              {
-                mediaItemId: 'm',
-                sequence: [
-                  {
-                    localPath_html: path.join(relative, 'index.html'),
-                    bv_captions: [
-                      { language: 'en', captionFilePath: path.join(root, relative, 'en.vtt'), captionFilePathRelative: path.join(relative, 'en.vtt') },
-                    ],
-                  },
-                  { localPath_pdf: path.join(relative, 'doc.pdf') },
-                ],
-              },
-            ],
-          },
-          { subchapterId: 'no-items' },
-        ],
-      },
-      { chapterId: 'no-subchapters' },
-    ],
-  });
-  await mkdir(path.join(root, relative), { recursive: true });
-  if (options.pageOnDisk !== false) await writeFile(path.join(root, relative, 'index.html'), page(root, code));
-  await writeFile(path.join(root, relative, 'en.vtt'), 'WEBVTT');
-}
-
-async function captionPath(root: string, code: string): Promise<unknown> {
-  const journal = await ContentLibraryStandIn.readJournal(root, code);
-  return (journal as { materialStructure: { subchapter: { mediaItems: { sequence: { bv_captions: { captionFilePath: string }[] }[] }[] }[] }[] })
-    .materialStructure[0].subchapter[0].mediaItems[0].sequence[0].bv_captions[0].captionFilePath;
-}
-
-async function expectContentAt(root: string, code = 'j1'): Promise<void> {
-  expect(await readFile(path.join(root, code, ITEM, 'index.html'), 'utf8')).toBe(page(root, code));
-  expect(await captionPath(root, code)).toBe(path.join(root, code, ITEM, 'en.vtt'));
-}
 
 async function exists(candidate: string): Promise<boolean> {
   return stat(candidate).then(
