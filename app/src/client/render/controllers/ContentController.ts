@@ -11,6 +11,7 @@ import { IpcWistiaServiceCommandObject } from '../../../shared/models/ipcCommand
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { DownloadDialogHelper } from '../../../shared/utils/DownloadDialogHelper.js';
 import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
+import { announceTileDone, announceTileProgress } from '../views/LiveRegion.js';
 import { Template } from '../views/Template.js';
 import { BaseController } from './BaseController.js';
 import type { CryptoController } from './CryptoController.js';
@@ -473,23 +474,36 @@ export class ContentController extends BaseController {
   }
 
   async showDownloadCancelledNotification(journalId: string): Promise<void> {
-    let title = '';
-    try {
-      title = asJournal(await this.invoke(new IpcContentServiceCommandObject('getJournal', journalId)))?.getMaterialTitle() ?? '';
-    } catch (error) {
-      console.log(`Reading the journal ${journalId} for the cancel banner failed`, error);
-    }
+    const title = await this.materialTitle(journalId, 'the cancel banner');
     const text = (await this.textOf('books.downloadCancelledInfo')).replace('{material}', `<b>${escapeForMarkup(title)}</b>`);
     await this.host.displayController.showNotification('info', text, false);
+  }
+
+  /** The journal's title, or nothing when it cannot be read; `purpose` names what it is for in the log. */
+  private async materialTitle(journalId: string, purpose: string): Promise<string> {
+    try {
+      return asJournal(await this.invoke(new IpcContentServiceCommandObject('getJournal', journalId)))?.getMaterialTitle() ?? '';
+    } catch (error) {
+      console.log(`Reading the journal ${journalId} for ${purpose} failed`, error);
+      return '';
+    }
   }
 
   mediaItemDownloaded(payload: { journalId: string; downloadedItems?: number }): void {
     const counter = document.getElementById(`download-count-${payload.journalId}`);
     if (counter) counter.textContent = String(payload.downloadedItems ?? '');
+    announceTileProgress(payload.journalId);
   }
 
   async journalDownloaded(payload: { journalId: string }): Promise<void> {
     if ((await this.moveJournal(payload.journalId, JournalDownloadStates.DOWNLOADED)) && shelfOnScreen()) await this.host.mainController.refreshShelf(shelfOnScreen);
+    await this.announceDownloaded(payload.journalId);
+  }
+
+  /** Tells screen readers that the journal's download is complete, wherever the user is. */
+  async announceDownloaded(journalId: string): Promise<void> {
+    const [title, done] = await Promise.all([this.materialTitle(journalId, 'the download announcement'), this.textOf('books.downloadComplete')]);
+    announceTileDone(journalId, title === '' ? done : `${title}: ${done}`);
   }
 
   async journalDownloadFailed(payload: JournalDownloadFailure): Promise<void> {

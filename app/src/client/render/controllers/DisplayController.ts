@@ -1,4 +1,5 @@
 import type { DialogTypes } from '../../../shared/enums/DialogTypes.js';
+import { announce, announceBar } from '../views/LiveRegion.js';
 
 /** The five top notification bars of the main page, one element each ("notification-<kind>"). */
 /** The update prompt's answers: update now, or remind me later. */
@@ -56,6 +57,7 @@ export class DisplayController {
     if (headlinePart) headlinePart.innerHTML = headline;
     if (messagePart) messagePart.innerHTML = message;
     show(this.loader, 'flex');
+    announce(`${headlinePart?.textContent ?? ''} ${messagePart?.textContent ?? ''}`, this.doc);
   }
 
   async hideLoader(): Promise<void> {
@@ -82,6 +84,7 @@ export class DisplayController {
     const text = bar.querySelector('.notification-text-wrapper');
     if (text) text.innerHTML = notificationMessage;
     show(bar, 'flex');
+    announceBar(bar, this.doc);
     if (!showActionButton) hide(bar.querySelector<HTMLElement>('.notification-action-wrapper'));
   }
 

@@ -6,6 +6,7 @@ import { IpcProxyServiceCommandObject } from '../../../shared/models/ipcCommands
 import { IpcUserdataServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcUserdataServiceCommandObject.js';
 import { Colors } from '../../../shared/modules/Colors.js';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
+import { announceBar } from '../views/LiveRegion.js';
 import { Template } from '../views/Template.js';
 import { isWebAddress, sanitizeNotificationMarkup } from '../views/MarkupSanitizer.js';
 import { BaseController } from './BaseController.js';
@@ -134,6 +135,7 @@ export class NotificationController extends BaseController {
     if (!(await this.setNotificationImage(bar, shown))) return false;
     this.setNotificationAction(bar, shown);
     bar.style.display = 'flex';
+    announceBar(bar);
     return true;
   }
 

@@ -9,6 +9,7 @@ import { IpcContentServiceCommandObject } from '../../../shared/models/ipcComman
 import { IpcPluginServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcPluginServiceCommandObject.js';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { portOf, toServedUrl } from '../../../platform/served/ServedUrls.js';
+import { announceTileProgress } from '../views/LiveRegion.js';
 import { BaseController } from './BaseController.js';
 import type { DisplayController } from './DisplayController.js';
 import type { NavigationController } from './NavigationController.js';
@@ -25,7 +26,7 @@ export interface PluginHost extends PageRegistry {
   displayController: Pick<DisplayController, 'openDialog' | 'showNotification'>;
   navigationController: Pick<NavigationController, 'enterContent'>;
   favouriteController: { setBookMark(mediaItem: MediaItem): Promise<unknown> };
-  contentController: { showDownloadCancelledNotification(journalId: string): Promise<void> };
+  contentController: { showDownloadCancelledNotification(journalId: string): Promise<void>; announceDownloaded(journalId: string): Promise<void> };
   mediaItemController: { ClosePlayer(): void };
 }
 
@@ -176,10 +177,12 @@ export class PluginController extends BaseController {
   onEbookDownloadProgress(payload: ProgressEvent): void {
     const counter = document.getElementById(`download-count-${payload.journalId}`);
     if (counter) counter.textContent = progressText(payload.percentage);
+    announceTileProgress(payload.journalId);
   }
 
   async onEbookDownloaded(payload: { journalId: string }): Promise<void> {
     await this.moveAndRefresh(payload.journalId, JournalDownloadStates.DOWNLOADED);
+    await this.host.contentController.announceDownloaded(payload.journalId);
   }
 
   /** The cover stays downloading until the dialog has been dismissed. */

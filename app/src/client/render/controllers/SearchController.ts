@@ -10,6 +10,7 @@ import { Globals } from '../../../shared/modules/Globals.js';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { SearchHelper } from '../../../shared/utils/SearchHelper.js';
 import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
+import { announce } from '../views/LiveRegion.js';
 import { Template } from '../views/Template.js';
 import { BaseController } from './BaseController.js';
 import { fillDeferredRows, FIRST_PAINT_ROWS, splitForFirstPaint, type DeferredRows } from './SearchBodyRows.js';
@@ -157,6 +158,8 @@ export class SearchController extends BaseController {
       defaults ? { currentJournal: [], myJournals: [] } : this.getSearchResults(term, undefined, undefined, online),
       online,
       this.openLabel(),
+      // Told while the search runs; the count is told once the screen shows the hits.
+      term === '' ? undefined : this.getText('searchResults.searching').then((text) => announce(text ?? ''), () => undefined),
     ]);
     const context: SearchResultsContext = {
       filters: this.searchFilter.filters.filter,
@@ -170,6 +173,7 @@ export class SearchController extends BaseController {
     };
     if (run !== this.latestRun) return;
     this.renderScreen(SEARCH_RESULTS_CONTAINER, 'searchResults', context, 'searchResults');
+    if (term !== '') void this.announceResults(context.groupedMatches);
     if (defaults) {
       this.checkSeriesToggle(defaults.series);
       await this.applySeriesSchema(defaults.series);
@@ -294,6 +298,7 @@ export class SearchController extends BaseController {
     if (run !== this.latestRun) return;
     Template.clearTemplate(SEARCH_BODY_CONTAINER);
     await this.host.displayController.showLoaderByHtmlElementId(RELOAD_LOADER);
+    announce(document.querySelector(`#${RELOAD_LOADER} [data-resourcekey]`)?.textContent ?? '');
     this.setFilterInputsDisabled(true);
     try {
       const selection = this.readSelection();
@@ -304,10 +309,19 @@ export class SearchController extends BaseController {
       const context = await this.reloadSearchByTerm(term, selection, groups);
       if (run !== this.latestRun) return;
       this.renderBody(SEARCH_BODY_CONTAINER, context);
+      void this.announceResults(context.groupedMatches);
     } finally {
       // Only the newest run gives the inputs back; an older one ending first leaves them to it.
       if (run === this.latestRun) this.setFilterInputsDisabled(false);
     }
+  }
+
+  /** Tells screen readers how many of the user's own hits the screen lists, or that there are none. */
+  private async announceResults(matches: GroupedSearchHits): Promise<void> {
+    const count = [...matches.currentJournal, ...matches.myJournals].reduce((sum, group) => sum + group.total, 0);
+    const key = count === 0 ? 'searchResults.noResultsFound' : count === 1 ? 'searchResults.resultCountOne' : 'searchResults.resultCount';
+    const text = (await this.getText(key))?.replace('{count}', String(count));
+    if (text) announce(text);
   }
 
   /** Rewrites the header for the term; the old header stays until the new text is at hand. */

@@ -1,5 +1,6 @@
 import { IpcLocalizerServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcLocalizerServiceCommandObject.js';
 import { IpcController } from './IpcController.js';
+import { plainText } from './ViewText.js';
 
 /**
  * The attributes that name a resource key, with what the key's text fills: the element's content,
@@ -55,9 +56,7 @@ export class TranslationController extends IpcController {
 function applyText(element: Element, text: string, target: Target): void {
   if (target !== undefined) {
     // An attribute takes plain text: a name or a tooltip shows no markup.
-    const holder = document.createElement('template');
-    holder.innerHTML = text;
-    const plain = (holder.content.textContent ?? '').replace(/\s+/g, ' ').trim();
+    const plain = plainText(text, element.ownerDocument);
     if (element.getAttribute(target) !== plain) element.setAttribute(target, plain);
     return;
   }
