@@ -10,6 +10,8 @@ export interface Fault {
   reset?: boolean;
   /** Wait this long before doing anything else. */
   latencyMs?: number;
+  /** Answer a redirect to this address, with `status` (default 302). */
+  location?: string;
 }
 
 export interface FaultSettings {
@@ -89,6 +91,9 @@ function parseFault(where: string, value: unknown): Fault {
     } else if (key === 'latencyMs') {
       if (typeof field !== 'number' || !Number.isFinite(field) || field < 0) throw new Error(`${where}.latencyMs must be a number of at least 0`);
       fault.latencyMs = field;
+    } else if (key === 'location') {
+      if (typeof field !== 'string' || field === '') throw new Error(`${where}.location must be an address`);
+      fault.location = field;
     } else if (key === 'empty' || key === 'hang' || key === 'reset') {
       if (typeof field !== 'boolean') throw new Error(`${where}.${key} must be true or false`);
       fault[key] = field;

@@ -53,6 +53,11 @@ export interface ShellRequest {
   body: Buffer | undefined;
   /** Set when the request loads a document into the window or one of its frames. */
   navigation?: { isMainFrame: boolean; userStarted: boolean };
+  /**
+   * The window's rule for a page's request, applied to each redirect hop that the core follows for
+   * it; a hop it refuses fails the request.
+   */
+  allowsRedirectTo?: (url: string) => boolean;
 }
 
 export interface ShellResponse {
@@ -109,7 +114,7 @@ export interface Shell {
    * to the handler as GET requests too; the page stays where it is and the answer is dropped.
    */
   handleScheme(scheme: string, handler: RequestHandler): void;
-  /** Answers every outgoing https request of the pages and frames of the window. */
+  /** Answers every outgoing https request of the pages and frames of the window, and every http request to hosts not its own. */
   setHttpsHandler(handler: RequestHandler): void;
   /** Folder whose files the pages may load (below the shell's content path); `undefined` serves none. */
   setContentRoot(folder: string | undefined): void;

@@ -335,8 +335,10 @@ export class ChromiumWindow implements ShellWindow {
         return;
       }
       const handler = this.httpsHandler();
-      if (url.startsWith('https:') && handler) {
-        const answer = await handler({ url, method: request.method(), headers: await request.allHeaders(), body: request.postDataBuffer() ?? undefined, navigation });
+      if (handler && this.goesThroughCore(new URL(url))) {
+        const navigating = request.isNavigationRequest() && frame ? { frame, userStarted: navigation?.userStarted ?? false } : undefined;
+        const allowsRedirectTo = (next: string) => this.allowsRedirectHop(next, navigating);
+        const answer = await handler({ url, method: request.method(), headers: await request.allHeaders(), body: request.postDataBuffer() ?? undefined, navigation, allowsRedirectTo });
         await route.fulfill(toFulfillment(answer));
         return;
       }
@@ -345,6 +347,29 @@ export class ChromiumWindow implements ShellWindow {
       console.error(`Request ${request.method()} ${url} failed`, error);
       await route.abort('failed').catch(() => undefined);
     }
+  }
+
+  /**
+   * A redirect that the core follows for a request of the page meets the rule of a first address:
+   * a web address of another host, no other local port, and for a navigation the guard's word.
+   */
+  private allowsRedirectHop(next: string, navigating: { frame: Frame; userStarted: boolean } | undefined): boolean {
+    let url: URL;
+    try {
+      url = new URL(next);
+    } catch {
+      return false;
+    }
+    if (!this.goesThroughCore(url) || this.isForeignLoopback(url)) return false;
+    return navigating === undefined || this.allows(next, navigating.frame, navigating.userStarted);
+  }
+
+  /**
+   * Web requests to hosts other than the core's own go out through the core, which follows their
+   * redirects by the window's rule: the browser would follow them past the window unseen.
+   */
+  private goesThroughCore(url: URL): boolean {
+    return url.protocol === 'https:' || (url.protocol === 'http:' && !this.server.isServedHost(url.host));
   }
 
   /**

@@ -278,6 +278,20 @@ describe('redirects through the proxy', () => {
   });
 });
 
+describe('redirects left to the caller', () => {
+  it.each<[string, () => ProxyConfiguration | undefined]>([
+    ['directly', () => undefined],
+    ['through the proxy', () => proxyConfig(proxy)],
+  ])('returns a redirect as it came, %s, without asking the next address', async (_label, configure) => {
+    config = configure();
+    const to = encodeURIComponent(`${other.origin}/echo`);
+    const answer = await transport.fetch(`${target.origin}/redirect/302?to=${to}`, { redirect: 'manual' });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(`${other.origin}/echo`);
+    expect(other.requests).toHaveLength(0);
+  });
+});
+
 describe('direct path', () => {
   it('follows redirects by the Fetch rules and drops credentials for another origin', async () => {
     const to = encodeURIComponent(`${other.origin}/echo`);

@@ -63,7 +63,7 @@ export class ProxyAwareTransport {
         redirect: 'manual',
       });
       const location = answer.headers.get('location');
-      if (!isRedirectStatus(answer.status) || location === null) return answer;
+      if (!isRedirectStatus(answer.status) || location === null || current.redirect === 'manual') return answer;
       await answer.body?.cancel();
       if (redirects >= REDIRECT_LIMITS.direct) throw tooManyRedirects('direct');
       const nextUrl = resolveDirectLocation(currentUrl, location);
@@ -114,7 +114,7 @@ export class ProxyAwareTransport {
       throw requestError(error);
     }
     const status = response.statusCode;
-    if (!isRedirectStatus(status)) return response;
+    if (!isRedirectStatus(status) || options.redirect === 'manual') return response;
 
     await response.body.dump();
     if (redirectCount >= REDIRECT_LIMITS.proxied) throw tooManyRedirects('proxied');

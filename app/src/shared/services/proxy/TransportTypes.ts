@@ -11,6 +11,8 @@ export interface TransportOptions {
   body?: TransportBody | null;
   /** Honoured on the direct path only. */
   signal?: AbortSignal;
+  /** "manual": a redirect answer is returned as it came, for a caller that follows it by its own rule. */
+  redirect?: 'follow' | 'manual';
   /**
    * The request carries credentials in its body (a login, a refresh token, a code verifier): a
    * redirect to another origin fails instead of taking them there.
