@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ShellRequest } from '../Shell.js';
 import { LoopbackServer } from './LoopbackServer.js';
 
@@ -18,11 +19,22 @@ interface Answer {
   body: string;
 }
 
-function send(path: string, options: { host?: string; cookie?: string | null; method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<Answer> {
+interface SendOptions {
+  host?: string;
+  cookie?: string | null;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Default: the file's server. */
+  to?: LoopbackServer;
+}
+
+function send(path: string, options: SendOptions = {}): Promise<Answer> {
+  const target = options.to ?? server;
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = { host: options.host ?? `app.localhost:${server.port}`, ...options.headers };
+    const headers: Record<string, string> = { host: options.host ?? `app.localhost:${target.port}`, ...options.headers };
     if (options.cookie !== null) headers.cookie = options.cookie ?? `qzi_launch=${TOKEN}`;
-    const req = httpRequest({ host: '127.0.0.1', port: server.port, path, method: options.method ?? 'GET', headers }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port: target.port, path, method: options.method ?? 'GET', headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -200,5 +212,103 @@ describe('bridge upgrade', () => {
     const before = upgrades;
     expect(await upgrade({})).toBe('101');
     expect(upgrades).toBe(before + 1);
+  });
+});
+
+describe('limits', () => {
+  /** A server with small caps whose plug-in handler holds each body until `open` is called. */
+  async function startLimited(options: { tokenWaitMs?: number; maxConnectionsPerPeer?: number } = {}) {
+    let open: () => void = () => undefined;
+    let gate = Promise.resolve();
+    const limited = new LoopbackServer({ token: TOKEN, folders: [{ urlPath: '/client/render/pages', folder: join(base, 'app', 'pages') }], maxBodyBytes: 1024, maxBufferedBytes: 1536, ...options });
+    let arrived = 0;
+    limited.setSchemeHandler('quendralplugin', async (request) => {
+      arrived++;
+      await gate;
+      return { status: 200, body: String(request.body?.length ?? 0) };
+    });
+    await limited.start();
+    return {
+      server: limited,
+      hold: () => (gate = new Promise<void>((resolve) => (open = resolve))),
+      /** Bodies that reached the handler, read in full. */
+      arrived: () => arrived,
+      open: () => open(),
+      post: (bytes: number, chunked = false) =>
+        send('/storage/book', {
+          to: limited,
+          host: `quendralplugin.app.localhost:${limited.port}`,
+          method: 'POST',
+          body: 'x'.repeat(bytes),
+          ...(chunked ? { headers: { 'transfer-encoding': 'chunked' } } : {}),
+        }).catch(() => ({ status: 0, headers: {}, body: '' })),
+    };
+  }
+
+  function idleSocket(port: number): Promise<{ socket: Socket; closed: () => boolean }> {
+    return new Promise((resolve) => {
+      let closed = false;
+      const socket = connect(port, '127.0.0.1', () => resolve({ socket, closed: () => closed }));
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => undefined);
+    });
+  }
+
+  it.each([
+    ['with its length declared', false],
+    ['in chunks', true],
+  ])('refuses a body past the per-connection cap, sent %s', async (_label, chunked) => {
+    const limited = await startLimited();
+    try {
+      expect((await limited.post(1024, chunked)).status).toBe(200);
+      expect((await limited.post(1025, chunked)).status).toBe(413);
+    } finally {
+      await limited.server.close();
+    }
+  });
+
+  it('refuses a body while others hold the total, and takes bodies again once they are answered', async () => {
+    const limited = await startLimited();
+    try {
+      limited.hold();
+      const first = limited.post(1000);
+      await vi.waitFor(() => expect(limited.arrived()).toBe(1));
+      expect((await limited.post(1000)).status).toBe(503);
+      limited.open();
+      expect(await first).toMatchObject({ status: 200, body: '1000' });
+      expect((await limited.post(1000)).status).toBe(200);
+    } finally {
+      await limited.server.close();
+    }
+  });
+
+  it('drops a connection that presents no launch cookie in time, and keeps one that did', async () => {
+    const limited = await startLimited({ tokenWaitMs: 300 });
+    try {
+      const silent = await idleSocket(limited.server.port);
+      const proven = await idleSocket(limited.server.port);
+      proven.socket.write(`GET /client/render/pages/login.html HTTP/1.1\r\nHost: app.localhost:${limited.server.port}\r\nCookie: qzi_launch=${TOKEN}\r\n\r\n`);
+      await new Promise((resolve) => proven.socket.once('data', resolve));
+      await vi.waitFor(() => expect(silent.closed()).toBe(true), { timeout: 3000 });
+      expect(proven.closed()).toBe(false);
+      proven.socket.destroy();
+    } finally {
+      await limited.server.close();
+    }
+  });
+
+  it("lets a page request in at the peer's connection limit by dropping the oldest connection without the cookie", async () => {
+    const limited = await startLimited({ maxConnectionsPerPeer: 3 });
+    const sockets: Socket[] = [];
+    try {
+      const idle: Array<{ socket: Socket; closed: () => boolean }> = [];
+      for (let index = 0; index < 3; index++) idle.push(await idleSocket(limited.server.port));
+      sockets.push(...idle.map((entry) => entry.socket));
+      expect((await send('/client/render/pages/login.html', { to: limited.server })).status).toBe(200);
+      await vi.waitFor(() => expect(idle.map((entry) => entry.closed())).toEqual([true, false, false]));
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await limited.server.close();
+    }
   });
 });

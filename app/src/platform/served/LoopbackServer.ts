@@ -1,9 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { relative, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { RequestHandler, ShellRequest, ShellResponse } from '../Shell.js';
+import { BodyBudget } from './BodyBudget.js';
+import { ConnectionLimits } from './ConnectionLimits.js';
 import { isInside, resolveInside, sendFile, sendStatus } from './StaticFiles.js';
 import { APP_HOST_LABEL, appOrigin, BRIDGE_PATH, CONTENT_PATH, fromServedUrl, LAUNCH_COOKIE_NAME, schemeOrigin, START_PATH } from './ServedUrls.js';
 
@@ -23,12 +25,28 @@ export interface LoopbackServerOptions {
   folders: readonly ServedFolder[];
   /** Served as the app origin's "/favicon.ico", which the browser shows as the window's icon. */
   icon?: string;
+  /** Request body bytes one connection may have buffered; a larger body is refused (413). */
   maxBodyBytes?: number;
+  /** Request body bytes all connections together may have buffered; past it a body is refused (503). */
+  maxBufferedBytes?: number;
+  /** How long a connection may stay open without presenting the launch cookie. */
+  tokenWaitMs?: number;
+  /** Open connections of one peer address; past it the oldest without the launch cookie is dropped. */
+  maxConnectionsPerPeer?: number;
   /** Title of the start page, which the window shows until the first real page loads. */
   title?: string;
 }
 
-const DEFAULT_MAX_BODY_BYTES = 64 * 1024 * 1024;
+/** The pages post small JSON records (e-book storage, version queries); nothing near these sizes. */
+const DEFAULT_MAX_BODY_BYTES = 8 * 1024 * 1024;
+const DEFAULT_MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const DEFAULT_TOKEN_WAIT_MS = 5000;
+/** The browser keeps six connections per origin; the window uses a handful of origins. */
+const DEFAULT_MAX_CONNECTIONS_PER_PEER = 128;
+/** Idle keep-alive connections end after this; a request must arrive whole within the others. */
+const KEEP_ALIVE_TIMEOUT_MS = 5000;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /**
  * Downloaded content keeps the app origin (the view reaches into its documents for highlighting,
@@ -54,17 +72,25 @@ export class LoopbackServer {
   private bridge: UpgradeTarget | undefined;
   private listeningPort: number | undefined;
   private icon: string | undefined;
+  private readonly connections: ConnectionLimits;
+  private readonly bodies: BodyBudget;
 
   constructor(private readonly options: LoopbackServerOptions) {
     this.icon = options.icon;
     this.token = Buffer.from(options.token);
     this.folders = options.folders.map((entry) => ({ urlPath: withSlashes(entry.urlPath), folder: entry.folder }));
-    this.server = createServer((request, response) => {
-      this.serve(request, response).catch((error: unknown) => {
-        console.error(`Serving ${request.url ?? ''} failed`, error);
-        response.destroy();
-      });
-    });
+    this.connections = new ConnectionLimits(options.maxConnectionsPerPeer ?? DEFAULT_MAX_CONNECTIONS_PER_PEER, options.tokenWaitMs ?? DEFAULT_TOKEN_WAIT_MS);
+    this.bodies = new BodyBudget(options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES, options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES);
+    this.server = createServer(
+      { keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+      (request, response) => {
+        this.serve(request, response).catch((error: unknown) => {
+          console.error(`Serving ${request.url ?? ''} failed`, error);
+          response.destroy();
+        });
+      },
+    );
+    this.server.on('connection', (socket: Socket) => this.connections.admit(socket));
     this.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => this.upgrade(request, socket, head));
   }
 
@@ -175,6 +201,7 @@ export class LoopbackServer {
     const url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
     if (origin === APP_HOST_LABEL && url.pathname === START_PATH && request.method === 'GET') return this.serveStartPage(response);
     if (!this.hasToken(request)) return sendStatus(response, 403);
+    this.connections.prove(request.socket);
     if (origin === APP_HOST_LABEL) return this.serveApp(request, response, url);
     return this.serveScheme(origin, request, response, url);
   }
@@ -207,8 +234,16 @@ export class LoopbackServer {
   private async serveScheme(scheme: string, request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     const handler = this.schemes.get(scheme);
     if (!handler) return sendStatus(response, 404);
-    const body = await readBody(request, this.options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES);
-    if (body === null) return sendStatus(response, 413);
+    const read = await this.bodies.read(request);
+    if (typeof read === 'number') {
+      // The rest of the body is not read: the connection ends with the answer.
+      response.setHeader('Connection', 'close');
+      response.once('finish', () => request.destroy());
+      sendStatus(response, read);
+      return;
+    }
+    const body = read.bytes;
+    response.once('close', read.release);
     const answer = await handler({
       url: fromServedUrl(url, scheme),
       method: request.method ?? 'GET',
@@ -251,6 +286,7 @@ export class LoopbackServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    this.connections.prove(socket);
     this.bridge.handleUpgrade(request, socket, head);
   }
 }
@@ -292,24 +328,6 @@ function forwardedHeaders(request: IncomingMessage): Record<string, string> {
   if (cookies.length > 0) headers.cookie = cookies.join('; ');
   else delete headers.cookie;
   return headers;
-}
-
-function readBody(request: IncomingMessage, limit: number): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        resolve(null);
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
 }
 
 function writeAnswer(response: ServerResponse, answer: ShellResponse, headOnly: boolean): void {
