@@ -22,7 +22,7 @@ async function withFavourites(extra: Array<[string, string, string, string]> = [
   const running = await suite.login(TEACHER);
   const userData = running.main.userdataSerice!;
   for (const [id, title, type] of ITEMS) {
-    await userData.addFavourite(TEACHER.username, title, 'Klangwelten 5', 'Rhythmus', KLANGWELTEN, 'chapter-1', 'sub-1', id, type, type === 'audio' ? '12' : '', '');
+    await userData.addFavourite(TEACHER.username, title, 'Klangwelten 5', 'Rhythmus', KLANGWELTEN, 'chapter-1', 'sub-1', id, type, type === 'audio' ? '12' : '', type === 'audio' ? 'Trommelrhythmus im Vierteltakt' : '');
   }
   for (const [journal, id, title, type] of extra) await userData.addFavourite(TEACHER.username, title, 'Fremd', '', journal, 'chapter-x', 'sub-x', id, type);
   return { app: running, userData };
@@ -47,8 +47,32 @@ describe('the favourites road', () => {
     expect(await page.locator('#template-favourites-count-minified .rail-badge').textContent()).toBe('5');
     expect(await page.locator('#favourites-edit-icon').isVisible()).toBe(true);
     expect(await page.locator('.favourite-content-delete-info').isVisible()).toBe(true);
-    // The page number shows for the favourite that has one.
+    // The page number shows for the favourite that has one, its long media name cut at its column.
     expect(await page.locator('.favourite-wrapper').first().locator('.favourite-number').textContent()).toMatch(/p\.\s*12/);
+    const drawn = await page.locator('.favourite-wrapper').first().evaluate((row) => {
+      const extent = (element: Element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return range.getBoundingClientRect();
+      };
+      const column = row.querySelector('.favourite-number')!;
+      const name = extent(row.querySelector('.favourite-media-name')!);
+      // The lines that "p. 12" takes: the text of the column before the media name.
+      const pageLines = () => {
+        const range = document.createRange();
+        range.setStart(column, 0);
+        range.setEndBefore(row.querySelector('.favourite-media-name')!);
+        return new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size;
+      };
+      // Text running out of the column is drawn unless the column cuts it off.
+      const visibleRight = getComputedStyle(column).overflow === 'visible' ? name.right : Math.min(name.right, column.getBoundingClientRect().right);
+      return { visibleRight, icon: row.querySelector('.favourite-media-icon')!.getBoundingClientRect().left, pageLines: pageLines() };
+    });
+    expect(drawn.visibleRight).toBeLessThanOrEqual(drawn.icon);
+    expect(drawn.pageLines).toBe(1);
+    // Each row shows the type icon the contents pane has for it, the HTML page none.
+    const icons = await page.locator('.favourite-media-icon').evaluateAll((elements) => elements.map((element) => getComputedStyle(element).backgroundImage.match(/icons\/([^/]+)\.svg/)?.[1] ?? 'none'));
+    expect(icons).toEqual(['ic_mediatype_audio', 'ic_mediatype_video', 'template-01', 'none', 'ic_mediatype_pairwork']);
 
     // Press the first row, move down in small steps past the threshold, release over the lower half of the fourth.
     const first = await page.locator('.favourite-wrapper').nth(0).boundingBox();

@@ -56,6 +56,16 @@ describe('the search road', () => {
     expect(JSON.parse(String(query?.body ?? '{}'))).not.toHaveProperty('groups');
     // The term is marked in the hits, as text.
     expect(await page.locator('#template-search-results-content mark.search-highlight').count()).toBeGreaterThan(0);
+    // Rows and the type filter show the contents pane's type icons.
+    const iconOf = (selector: string) =>
+      page.locator(selector).evaluateAll((elements) => elements.map((element) => getComputedStyle(element).backgroundImage.match(/icons\/([^/]+)\.svg/)?.[1] ?? 'none'));
+    const drum = page.locator('.search-results-row', { has: page.locator('.search-result-line', { hasText: 'Trommelrhythmus' }) }).first();
+    expect(await drum.locator('.search-result-icon').evaluate((element) => getComputedStyle(element).backgroundImage)).toContain('icons/ic_mediatype_audio.svg');
+    expect(await iconOf('#media-type-filter .mediatype-filter-icon')).toEqual(
+      (await page.locator('#media-type-filter input.filter').evaluateAll((boxes) => boxes.map((box) => box.getAttribute('value')))).map(
+        (value) => ({ chapter: 'chapter', article: 'article-01', copy: 'template-01', audio: 'ic_mediatype_audio', video: 'ic_mediatype_video', sequence: 'ic_mediatype_multimedia' })[value!],
+      ),
+    );
 
     // Tick "Chapter" and "Audio" in the media-type panel, widen the term in the field and search again.
     await page.click('#media-type-filter .dropdown-title');
