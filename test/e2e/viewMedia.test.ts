@@ -49,7 +49,7 @@ async function openItem(title: string): Promise<void> {
   const block = page.locator(`#template-content .contents-chapter[data-chapterid="${chapterId}"]`);
   if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
   await page.locator(`#template-content .contents-media-item[data-mediaitemid="${id}"]`).click();
-  await page.locator(`#template-books .chapter-template[data-mediaitemid="${id}"]`).waitFor();
+  await page.locator(`#template-books .chapter-template[data-mediaitemid="${id}"]`).waitFor({ state: 'attached' });
 }
 
 /** Waits until the element has its metadata from a source the page made (a blob or an HLS stream). */
@@ -141,6 +141,24 @@ describe('media online, in the app window', () => {
     }
   }, 60_000);
 
+  it('shows the error block for a video item that has no playable file, and logs why', async () => {
+    const logged: Array<Promise<string>> = [];
+    const onConsole = (message: ConsoleMessage): void => {
+      if (message.type() === 'error') logged.push(Promise.all(message.args().map((arg) => arg.evaluate((value) => (value instanceof Error ? value.message : String(value))))).then((parts) => parts.join(' ')));
+    };
+    page.on('console', onConsole);
+    try {
+      await openItem('Rohschnitt');
+      const error = page.locator('#template-books #contentError');
+      await error.waitFor({ state: 'visible', timeout: 30_000 });
+      expect(await error.textContent()).toContain('Content not available');
+      await shot('video-no-file');
+      await expect.poll(async () => (await Promise.all(logged)).some((line) => line.startsWith('Chapter content failed to load: ') && line.includes('Rohschnitt'))).toBe(true);
+    } finally {
+      page.off('console', onConsole);
+    }
+  }, 60_000);
+
   it('keeps one player per medium: the page that replaces a player leaves no player of it behind', async () => {
     await openItem('Trommelrhythmus');
     await waitPlayable('#audioPlayer-online');
@@ -192,6 +210,44 @@ describe('media online, in the app window', () => {
     await page.locator('.pdf-controls-download').click();
     expect(await page.locator('.pdf-control-download-wrapper').isVisible()).toBe(false);
   }, 60_000);
+
+  it("offers the viewer's answers button only for a sheet that has answer layers", async () => {
+    for (const [title, offered] of [['Arbeitsblatt Rhythmus', false], ['Arbeitsblatt Takt', true]] as const) {
+      await openItem(title);
+      await waitForPdf('#chapter-pdf-frame-online');
+      const button = page.frameLocator('#chapter-pdf-frame-online').locator('#layersButton');
+      await expect.poll(() => button.isVisible(), { timeout: 10_000 }).toBe(offered);
+      if (!offered) await shot('pdf-without-answers');
+    }
+  }, 60_000);
+
+  it('fits the PDF pane into its column beside the contents pane, at the default and the minimum window size', async () => {
+    try {
+      for (const [width, height] of [[1249, 800], [1230, 600]] as const) {
+        await page.setViewportSize({ width, height });
+        for (const title of ['Arbeitsblatt Takt', 'Notenblatt']) {
+          await openItem(title);
+          await waitForPdf('#chapter-pdf-frame-online');
+          await page.waitForTimeout(300);
+          await shot(`pdf-${width}-${title.replace(/\s/g, '')}`);
+          const column = await page.locator('.center-col').evaluate((element) => ({ right: element.getBoundingClientRect().right, overflow: element.scrollWidth - element.clientWidth }));
+          const frame = await page.locator('#chapter-pdf-frame-online').evaluate((element) => element.getBoundingClientRect().right);
+          expect(column.overflow).toBeLessThanOrEqual(0);
+          expect(frame).toBeLessThanOrEqual(column.right);
+          const viewer = page.frameLocator('#chapter-pdf-frame-online');
+          const inside = await viewer.locator('body').evaluate(() => {
+            const toolbar = document.getElementById('toolbar')!;
+            const pages = [...document.querySelectorAll('#viewer .page')].map((element) => element.getBoundingClientRect().right);
+            return { toolbarOverflow: toolbar.scrollWidth - toolbar.clientWidth, widest: Math.max(...pages), width: document.documentElement.clientWidth };
+          });
+          expect(inside.toolbarOverflow).toBeLessThanOrEqual(0);
+          expect(inside.widest).toBeLessThanOrEqual(inside.width);
+        }
+      }
+    } finally {
+      await page.setViewportSize({ width: 1249, height: 800 });
+    }
+  }, 90_000);
 
   it('tells the viewer the visible slice, and its messages reach our origin only', async () => {
     await openItem('Notenblatt');

@@ -137,8 +137,8 @@ export class ViewerPage implements ViewerWindowFunctions {
   private async show(document: PDFDocumentProxy): Promise<void> {
     const config = (await document.getOptionalContentConfig({ intent: 'display' })) as unknown as LayerConfig;
     this.eventBus.on('pagesinit', () => {
-      this.viewer.currentScaleValue = String(this.pending.zoom / 100);
       this.viewer.spreadMode = this.pending.spreadMode;
+      this.viewer.currentScaleValue = String(this.fittingZoom(this.pending.zoom) / 100);
       this.answers = new AnswerLayers(config, {
         apply: (changed) => (this.viewer.optionalContentConfigPromise = Promise.resolve(changed as never)),
         report: (message) => this.channel.post(message),
@@ -156,6 +156,16 @@ export class ViewerPage implements ViewerWindowFunctions {
     // over here as well would reset the controller then and drop a search the host asked for early.
     this.viewer.setDocument(document);
     this.linkService.setDocument(document);
+  }
+
+  /**
+   * The asked zoom, or less where the page (or the spread) would be wider than the frame: the
+   * document first shows whole across its column; zooming in later may make it wider.
+   */
+  private fittingZoom(percent: number): number {
+    this.viewer.currentScaleValue = 'page-width';
+    const fitting = this.viewer.currentScale * 100;
+    return Number.isFinite(fitting) && fitting > 0 ? Math.min(percent, Math.floor(fitting)) : percent;
   }
 
   private currentZoom(): number {

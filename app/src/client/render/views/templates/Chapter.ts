@@ -38,6 +38,7 @@ export class Chapter {
       Chapter.frameListenerAdded = true;
     }
     Chapter.stopDrops(doc);
+    Chapter.showErrorWhenEmpty(page);
     const firstHtml = page.querySelector<HTMLIFrameElement>('.chapter-html');
     if (firstHtml) media.enableWheelZoom(firstHtml);
 
@@ -78,6 +79,18 @@ export class Chapter {
     if (doc.querySelector('#template-audioPlayerOverlay > *, #template-videoPlayerOverlay > *')) return;
     event.preventDefault();
     void App.goBack();
+  }
+
+  /**
+   * An item none of whose entries has anything to show (a video whose host knows no playable file
+   * loses its address when the addresses are refreshed) shows the page's error block, not a blank page.
+   */
+  static showErrorWhenEmpty(page: Document | HTMLElement): void {
+    const template = page.querySelector('.chapter-template');
+    const error = template?.querySelector<HTMLElement>('#contentError');
+    if (!template || !error || [...template.children].some((child) => child !== error)) return;
+    error.style.display = 'block';
+    console.error(`Chapter content failed to load: ${describe(Chapter.mediaItem)}`, new Error('No entry of the item has a file or text to show'));
   }
 
   /** Nothing dropped on a PDF viewer may replace it. */
