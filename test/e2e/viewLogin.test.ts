@@ -1,4 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { HOSTILE_SUBTITLE, HOSTILE_TITLE } from '../../backend/fixtures/journals/hostileTitle.js';
 import { browserLogin } from '../../backend/testing/browserLogin.js';
@@ -10,6 +11,17 @@ const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const MARA = { username: 'mara.meier', password: 'Kastanie-8' };
 
 const suite = useViewSuite();
+
+/** The files below the folder that hold any of the texts, as UTF-8 or UTF-16. */
+async function filesHolding(folder: string, texts: string[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const bytes = await readFile(join(entry.parentPath, entry.name)).catch(() => Buffer.alloc(0));
+    if (texts.some((text) => bytes.includes(Buffer.from(text)) || bytes.includes(Buffer.from(text, 'utf16le')))) found.push(join(entry.parentPath, entry.name));
+  }
+  return found;
+}
 
 const tokenRequests = () => suite.backend.requests.filter((request) => request.path.endsWith('/token')).length;
 
@@ -106,6 +118,18 @@ describe('login by the form', () => {
     expect(dialog.html).toContain('Login.openLink(');
     expect(await app.page.isEnabled('#username')).toBe(true);
     expect(await app.page.locator('.login-loader').isVisible()).toBe(false);
+  }, 60_000);
+
+  it('what is typed into the form stays out of the window\'s browser profile, also a password in the user-name field', async () => {
+    const app = await suite.start();
+    const profile = join(app.main.shell.getPath('userData'), 'Browser');
+    const typed = 'Geheim-Wort-7731';
+    await submitLogin(app.page, typed, TEACHER.password);
+    await confirmErrorDialog(app.page);
+    await submitLogin(app.page, TEACHER.username, TEACHER.password);
+    await waitForShelf(app.page);
+    await app.quit();
+    expect(await filesHolding(profile, [typed, TEACHER.password])).toEqual([]);
   }, 60_000);
 
   it('says when there is no internet at all', async () => {

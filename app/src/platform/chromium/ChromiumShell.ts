@@ -27,7 +27,7 @@ import { SystemCommands } from '../system/SystemCommands.js';
 import { ChromiumCookieStore } from './ChromiumCookieStore.js';
 import { resolveChromiumExecutable } from './ChromiumExecutable.js';
 import { ChromiumWindow, SHORTCUT_BINDING } from './ChromiumWindow.js';
-import { undockDevTools } from './DevToolsPreferences.js';
+import { prepareProfilePreferences } from './ProfilePreferences.js';
 import { catchSchemeLinks, reportResize } from './initScripts.js';
 
 export const HEADLESS_VARIABLE = 'QZI_HEADLESS';
@@ -231,7 +231,7 @@ export class ChromiumShell implements Shell {
     await mkdir(profile, { recursive: true });
     // Chromium opens the developer tools only when it starts; a headless one has none to show.
     const devTools = Boolean(options.devTools);
-    if (devTools && !this.headless) await undockDevTools(profile);
+    await prepareProfilePreferences(profile, { undockDevTools: devTools && !this.headless });
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.executable,
       headless: this.headless,
