@@ -46,12 +46,6 @@ describe('notifications of the local back-end', () => {
     await expect.poll(() => badge(page)).toBe('9');
     await expect.poll(() => page.locator('.notification-row.notification-read').count()).toBe(1);
 
-    // An app link goes to the core's content-link handler with the marker added.
-    const handled = vi.spyOn(app.main.contentService!, 'handleContentRequest');
-    await page.locator('.notification-row-link', { hasText: 'Worksheet' }).click();
-    await expect.poll(() => handled.mock.calls.map(([url]) => url)).toEqual([expect.stringMatching(/^razudiravoduzizo:\/\/showcontent\/[0-9a-f-]+\?from=news&fromNotification=true$/)]);
-    await expect.poll(() => badge(page)).toBe('8');
-
     // Deleting an unread row with two quick clicks: it slides out, is stored as deleted once and leaves the list and the badge.
     const userData = app.main.userdataSerice!;
     const perform = userData.performAction.bind(userData);
@@ -65,8 +59,28 @@ describe('notifications of the local back-end', () => {
     await expect.poll(() => rowTexts(page)).toHaveLength(9);
     await page.waitForTimeout(700);
     expect(deletes).toHaveLength(1);
-    await expect.poll(() => badge(page)).toBe('7');
+    await expect.poll(() => badge(page)).toBe('8');
     expect((await stored(app)).filter((notification) => notification.deleted).map((notification) => notification.id)).toEqual([-1]);
+
+    // An app link goes to the core's content-link handler with the marker added, and one click opens
+    // the item in its journal, contents pane included; the list does not come back over it.
+    const handled = vi.spyOn(app.main.contentService!, 'handleContentRequest');
+    await page.locator('.notification-row-link', { hasText: 'Worksheet' }).click();
+    await expect.poll(() => handled.mock.calls.map(([url]) => url)).toEqual([expect.stringMatching(/^razudiravoduzizo:\/\/showcontent\/[0-9a-f-]+\?from=news&fromNotification=true$/)]);
+    const sheet = suite.journal('KW5-SB').mediaItems.find((item) => item.title === 'Arbeitsblatt Rhythmus')!;
+    await page.locator(`#template-books .chapter-template[data-mediaitemid="${sheet.id}"]`).waitFor({ state: 'attached', timeout: 30_000 });
+    await page.locator(`#template-content .contents-media-item[data-mediaitemid="${sheet.id}"]`).waitFor({ state: 'visible' });
+    await page.waitForTimeout(1000);
+    expect(await page.locator('#template-notifications .notification-row').count()).toBe(0);
+    expect(await page.locator(`#template-books .chapter-template[data-mediaitemid="${sheet.id}"]`).count()).toBe(1);
+    expect(await page.locator('#template-content').isVisible()).toBe(true);
+    if (process.env.QZI_SCREENSHOT_DIR) await page.screenshot({ path: `${process.env.QZI_SCREENSHOT_DIR}/notification-show-content.png` });
+    await expect.poll(() => badge(page)).toBe('7');
+    // Again from the list while that journal is open: its screen with the contents pane comes back.
+    await page.locator('#leftColMinified .rail-icon', { has: page.locator('#template-notification-count-minified') }).click();
+    await page.locator('.notification-row-link', { hasText: 'Worksheet' }).click();
+    await page.locator(`#template-content .contents-media-item[data-mediaitemid="${sheet.id}"]`).waitFor({ state: 'visible', timeout: 30_000 });
+    expect(await page.locator(`#template-books .chapter-template[data-mediaitemid="${sheet.id}"]`).count()).toBe(1);
     expect(dialogs).toEqual([]);
   }, 120_000);
 

@@ -34,7 +34,7 @@ export interface ContentHost extends PageRegistry {
   cryptoController: Pick<CryptoController, 'abortController' | 'abortInvoke' | 'fetchAhead' | 'dropFetchedAhead'>;
   displayController: Pick<DisplayController, 'openDialog' | 'showNotification' | 'showVideoCpationLoader' | 'hideVideoCaptionLoader'>;
   errorController: { handleError(answer: FailedAnswer): Promise<void> };
-  navigationController: Pick<NavigationController, 'enterContent' | 'setLinkedMediaItemReturn'>;
+  navigationController: Pick<NavigationController, 'enterContent' | 'setLinkedMediaItemReturn' | 'currentScreen'>;
   translationController: { translateDocument(doc: Document): Promise<unknown> };
   pluginController: { openEbook(journalId: string): Promise<unknown> };
   favouriteController: {
@@ -129,6 +129,7 @@ export class ContentController extends BaseController {
       openJournal: (journalId, mediaItemId, _favourite, _bookMark, previousMediaItemId, previousScrollTop) =>
         this.openJournal(journalId, mediaItemId, undefined, undefined, previousMediaItemId, previousScrollTop),
       openMediaItem: (...args) => this.openMediaItem(...args),
+      journalOnScreen: () => host.navigationController.currentScreen.kind === 'material',
       updateVideoCustomizationsAndCaptions: (item, reload, loader) => this.updateVideoCustomizationsAndCaptions(item, reload, loader),
       updateMediaItemVideoUrls: (item) => this.updateMediaItemVideoUrls(item),
       journalByMediaItemId: async (mediaItemId) => asJournal(await this.invoke(new IpcContentServiceCommandObject('getJournalByMediaItemId', mediaItemId))),

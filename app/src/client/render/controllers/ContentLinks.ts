@@ -22,6 +22,8 @@ export interface ContentLinkHost {
   activeJournal: Journal | undefined;
   openJournal(journalId: string, mediaItemId?: string, favourite?: undefined, bookMark?: undefined, previousMediaItemId?: string, previousScrollTop?: number): Promise<void>;
   openMediaItem(mediaItemId: string, updateSidebarNavigation: boolean, scrollTop: number, previousMediaItemId?: string, previousScrollTop?: number): Promise<void>;
+  /** Whether the open journal's screen (contents pane and item) is the one in front. */
+  journalOnScreen(): boolean;
   updateVideoCustomizationsAndCaptions(mediaItem: MediaItem, reloadJournal: boolean, showLoader?: boolean): Promise<MediaItem>;
   updateMediaItemVideoUrls(mediaItem: MediaItem): Promise<MediaItem>;
   journalByMediaItemId(mediaItemId: string): Promise<Journal | undefined>;
@@ -45,7 +47,8 @@ export class ContentLinks {
 
   async contentLinkCalled(event: ShowContentEvent): Promise<void> {
     const open = this.host.activeJournal;
-    if (!open || open.code !== event.journalId) {
+    // From another screen (the notifications, the favourites) the journal's own screen is laid out again.
+    if (!open || open.code !== event.journalId || !this.host.journalOnScreen()) {
       await this.host.openJournal(event.journalId, event.mediaItemId, undefined, undefined, event.previousMediaItemId, event.previousScrollTop ?? 0);
       return;
     }

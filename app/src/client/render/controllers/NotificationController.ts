@@ -309,7 +309,8 @@ export class NotificationController extends BaseController {
     this.openLink(action);
     if (alreadyRead) return;
     await this.changeState(user, id, NotificationStates.HAS_BEEN_READ);
-    void this.openNotifications();
+    // By now the link may be opening an item: drawing the list again would cover it, so the row is marked in place.
+    document.querySelector(`#template-notifications .notification-row[data-news-id="${id}"]`)?.classList.add('notification-read');
   }
 
   async deleteNotification(user: ViewUser, id: number, alreadyRead: boolean): Promise<void> {
