@@ -213,11 +213,11 @@ describe('the settings screen', () => {
     const logFile = main.errorLog!.file;
     const target = join(suite.machine.base, 'exported-log.txt');
     await openSettings(page);
-    if (!existsSync(logFile)) {
-      await page.click('#settings-export-log');
-      expect(await answerDialog(page, 'dialog-info')).toMatchObject({ headline: 'No log file available' });
-      expect(dialogs.saveQuestions).toEqual([]);
-    }
+    // A clean start and login write no error line, so there is no log file yet.
+    expect(existsSync(logFile) ? await readFile(logFile, 'utf8') : 'no log file').toBe('no log file');
+    await page.click('#settings-export-log');
+    expect(await answerDialog(page, 'dialog-info')).toMatchObject({ headline: 'No log file available' });
+    expect(dialogs.saveQuestions).toEqual([]);
     await page.evaluate(() => console.error('A failure worth a line in the log'));
     await vi.waitFor(async () => {
       if (!(await readFile(logFile, 'utf8').catch(() => '')).includes('A failure worth a line')) throw new Error('not logged yet');

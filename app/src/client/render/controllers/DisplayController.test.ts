@@ -16,7 +16,8 @@ let display: DisplayController;
 
 beforeEach(() => {
   document.body.innerHTML = `${dialog('dialog-error')}${dialog('dialog-info')}
-    <div id="startup-loader"></div><div class="chapter-template"></div>
+    <div id="startup-loader"></div><div class="chapter-template"></div><div id="htmlLoader" style="display:none"></div>
+    <div id="loader" style="display:none"><h2 class="dialog-content-headline"></h2><div class="dialog-content-content"></div></div>
     <div id="notification-info" style="display:none"><div class="notification-headline-wrapper">Neu</div><div class="notification-text-wrapper"></div><div class="notification-action-wrapper"></div></div>`;
   display = new DisplayController();
 });
@@ -61,12 +62,25 @@ describe('dialogs', () => {
 });
 
 describe('loaders and bars', () => {
-  it('hides the start-up loader; hiding a missing loader still fades the chapters in', async () => {
+  it('hides the start-up loader; shows and hides a loader by its id; hiding a missing loader still fades the chapters in', async () => {
     await display.hideStartupLoader();
     expect(shown('startup-loader')).toBe('none');
+    await display.showLoaderByHtmlElementId('htmlLoader');
+    expect(shown('htmlLoader')).toBe('block');
+    await display.hideLoaderByHtmlElementId('htmlLoader');
+    expect(shown('htmlLoader')).toBe('none');
+    document.querySelector('.chapter-template')!.classList.remove('fade-in');
     await display.hideLoaderByHtmlElementId('no-such-loader');
     expect(document.querySelector('.chapter-template')?.classList.contains('fade-in')).toBe(true);
-    await display.showLoader('a', 'b');
+  });
+
+  it('shows the page loader with its headline and message as markup, and hides it', async () => {
+    await display.showLoader('Bitte <b>warten</b>', 'Inhalte werden geladen');
+    expect(shown('loader')).toBe('flex');
+    expect(document.querySelector('#loader .dialog-content-headline')?.innerHTML).toBe('Bitte <b>warten</b>');
+    expect(document.querySelector('#loader .dialog-content-content')?.textContent).toBe('Inhalte werden geladen');
+    await display.hideLoader();
+    expect(shown('loader')).toBe('none');
   });
 
   it('writes the bar text below the headline it has, and hides the action when asked', async () => {

@@ -12,6 +12,8 @@ const TEXTS: Record<string, string> = {
   'journalController.journalDownloadIncompleteDescription': 'Not all materials could be downloaded.',
   'settings.noSpaceHeadline': 'Download incomplete',
   'settings.noSpace': 'No storage left.',
+  'content.downloadMediaItemFailedHeadline': 'Download failed',
+  'content.downloadMediaItemFailedDescription': 'Content could not be downloaded.',
 };
 
 function controller() {
@@ -37,17 +39,20 @@ describe('error dialogs', () => {
     );
   });
 
+  // The no-space dialog and the fallback share their headline; the message tells them apart.
   it.each([
-    ['DOWNLOAD_LOCAL_CONTENT_FAILED', undefined, 'Failed to update'],
-    ['UPDATE_LOCAL_CONTENT_FAILED', ['ignored'], 'Failed to update'],
-    ['ENOSPC', undefined, 'Download incomplete'],
-    ['UNKNOWN', undefined, 'Download incomplete'],
-    [undefined, undefined, 'Download incomplete'],
-  ])('code %s chooses its dialog', async (errorCode, failedJournalTitles, headline) => {
+    ['DOWNLOAD_LOCAL_CONTENT_FAILED', undefined, 'Failed to update', 'Please contact our'],
+    ['UPDATE_LOCAL_CONTENT_FAILED', ['ignored'], 'Failed to update', 'Please contact our'],
+    ['ENOSPC', undefined, 'Download incomplete', 'No storage left.'],
+    ['DOWNLOAD_MEDIA_ITEM_FAILED', undefined, 'Download failed', 'Content could not be downloaded.'],
+    ['UNKNOWN', undefined, 'Download incomplete', 'Not all materials could be downloaded.'],
+    [undefined, undefined, 'Download incomplete', 'Not all materials could be downloaded.'],
+  ])('code %s chooses its dialog', async (errorCode, failedJournalTitles, headline, opening) => {
     const { errors, openDialog } = controller();
     await errors.handleError({ errorCode, failedJournalTitles });
     const [, , shownHeadline, message] = openDialog.mock.calls[0]! as unknown as [string, boolean, string, string];
     expect(shownHeadline).toBe(headline);
+    expect(message.startsWith(opening)).toBe(true);
     expect(message).not.toContain('could not be loaded');
   });
 });
