@@ -102,6 +102,15 @@ describe('media online, in the app window', () => {
     await page.waitForFunction(() => !document.querySelector<HTMLAudioElement>('#audioPlayer-online')!.paused);
   }, 60_000);
 
+  it("shows the journal's audio picture for an audio item without a picture of its own", async () => {
+    await openItem('Klatschspiel');
+    await waitPlayable('#audioPlayer-online');
+    const picture = page.locator('#template-books .chapter-template img.chapter-image, #template-books .chapter-template img.chapter-image-static').first();
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0 && image.offsetParent !== null), { timeout: 15_000 }).toBe(true);
+    expect(await visibleErrors()).toBe(0);
+    await shot('audio-default-picture');
+  }, 60_000);
+
   it('streams an online video with hls.js and gives it the caption tracks of the core', async () => {
     await openItem('Taktschläge');
     await waitPlayable('#chapter-video-player-online');

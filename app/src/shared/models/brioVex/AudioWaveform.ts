@@ -1,8 +1,10 @@
 import { hexToCSSFilter } from 'hex-to-css-filter';
 import { CssFilter } from './CssFilter.js';
 
-/** The generic waveform, relative to the view's pages. */
-export const GENERIC_AUDIO_ICON = '../../../design/icons/audioicon-generic.svg';
+/** The generic waveform, relative to the view's pages (client/render/pages beside client/design). */
+export const GENERIC_AUDIO_ICON = '../../design/icons/audioicon-generic.svg';
+/** Where the view's pages find the files of the content root, the journal's cover among them. */
+export const LIBRARY_PATH = '/library/';
 
 const HEX_COLOUR = /^(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 

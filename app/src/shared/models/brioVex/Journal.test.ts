@@ -144,10 +144,11 @@ describe('Journal.addAdditionalImageContext', () => {
     ['an icon without type', { url: 'https://x.test/i.png' }, waveform],
     ['type url', { type: 'url', url: 'https://x.test/i.png' }, { imageSource: 'https://x.test/i.png' }],
     ['type cover', { type: 'cover' }, { imageSource: 'https://assets.example.test/media/cover-xxxhdpi.jpg' }],
+    ['type cover, the cover in the library', { type: 'cover' }, { imageSource: 'https://assets.example.test/media/cover-xxxhdpi.jpg', staticImage: '/library/a1b2c3d4/a1b2c3d4.jpg' }],
   ])('with %s', (_case, icon, expected) => {
     const description = buildMaterialDescription({ materialDefaultAudioIcon: icon });
     if (icon === undefined) delete description.materialDefaultAudioIcon;
-    const data = buildSampleJournalData();
+    const data = buildSampleJournalData('staticImage' in expected && icon?.type === 'cover' ? { local_path_materialImageUrl: 'a1b2c3d4/a1b2c3d4.jpg' } : {});
     data['materialDescription'] = description;
     const item = (Journal.fromPlainObject(data) as Journal).getMediaItem(ids.bareAudio);
     expect(steps(item)[0]).toMatchObject(expected);

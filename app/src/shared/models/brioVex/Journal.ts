@@ -1,5 +1,5 @@
 import { joinPath, joinSegments } from '../../utils/PlatformPath.js';
-import { GENERIC_AUDIO_ICON, waveformFilter } from './AudioWaveform.js';
+import { GENERIC_AUDIO_ICON, LIBRARY_PATH, waveformFilter } from './AudioWaveform.js';
 import type { Chapter } from './Chapter.js';
 import { ContextAwareItem } from './ContextAwareItem.js';
 import { EntryPoint } from './EntryPoint.js';
@@ -180,7 +180,10 @@ export class Journal extends ContextAwareItem {
         step.imageSource = icon.url;
         return;
       case 'cover':
-        if (step.imageSource === '') step.imageSource = mediaItem.materialDefaultAudioCover;
+        if (step.imageSource !== '') return;
+        step.imageSource = mediaItem.materialDefaultAudioCover;
+        // The cover is in the library since the journal came; the back-end's relay serves no covers.
+        if (mediaItem.materialImage) step.staticImage = `${LIBRARY_PATH}${mediaItem.materialImage}`;
         return;
       default:
         step.imageSource = GENERIC_AUDIO_ICON;
