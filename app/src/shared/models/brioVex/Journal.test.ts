@@ -148,7 +148,7 @@ describe('Journal.addAdditionalImageContext', () => {
   ])('with %s', (_case, icon, expected) => {
     const description = buildMaterialDescription({ materialDefaultAudioIcon: icon });
     if (icon === undefined) delete description.materialDefaultAudioIcon;
-    const data = buildSampleJournalData('staticImage' in expected && icon?.type === 'cover' ? { local_path_materialImageUrl: 'a1b2c3d4/a1b2c3d4.jpg' } : {});
+    const data = buildSampleJournalData('staticImage' in expected && _case.startsWith('type cover') ? { local_path_materialImageUrl: 'a1b2c3d4/a1b2c3d4.jpg' } : {});
     data['materialDescription'] = description;
     const item = (Journal.fromPlainObject(data) as Journal).getMediaItem(ids.bareAudio);
     expect(steps(item)[0]).toMatchObject(expected);
