@@ -180,9 +180,11 @@ describe('the proxy settings form', () => {
     await page.click('#proxyBack');
     await openForm(page);
     expect(await page.locator('#proxyPasswordStoredText').textContent()).toBe('A password is stored.');
+    await expect.poll(() => page.getAttribute('#proxyPassword', 'aria-describedby')).toBe('proxyPasswordStoredText');
     const clear = page.getByRole('button', { name: 'Clear stored password' });
     await clear.click();
     await clear.waitFor({ state: 'hidden' });
+    expect(await page.getAttribute('#proxyPassword', 'aria-describedby')).toBeNull();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('proxyPassword');
     expect(await storedSettings(app)).toMatchObject({ enabled: true, requiresAuth: true, username: PROXY_USER, password: '' });
 

@@ -90,7 +90,12 @@ export class ProxySettings {
   /** Whether a password is stored: the field's mark, and the line with the action that clears it. */
   static showPasswordStored(stored: boolean): void {
     const password = input('proxyPassword');
-    if (password) password.placeholder = stored ? STORED_PASSWORD_MARK : '';
+    if (password) {
+      password.placeholder = stored ? STORED_PASSWORD_MARK : '';
+      // A hidden line would still be read out as the field's description.
+      if (stored) password.setAttribute('aria-describedby', 'proxyPasswordStoredText');
+      else password.removeAttribute('aria-describedby');
+    }
     const line = document.getElementById('proxyPasswordStored');
     if (line) line.hidden = !stored;
   }
