@@ -1,7 +1,8 @@
 // Local search over a large library of real encrypted journal files, through the content service's
-// own search (`ContentServiceBase.searchByTerm`), against reading, decrypting and parsing every file
-// once in the same run; and merging the back-end's answer into local hits, against one linear pass
-// over the same hits.
+// own search (`ContentServiceBase.searchByTerm`): the first search against reading, decrypting and
+// parsing every file once in the same run, the searches with the journals kept against one pass of
+// the term's case-insensitive expression over the same kept texts that yields the same hits; and
+// merging the back-end's answer into local hits, against one linear pass over the same hits.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,9 @@ import { Encryption } from '../app/src/shared/modules/Encryption.js';
 import { AppServiceBase } from '../app/src/shared/services/AppServiceBase.js';
 import type { ContentBackend } from '../app/src/shared/services/content/ContentCollaborators.js';
 import { ContentServiceBase } from '../app/src/shared/services/ContentServiceBase.js';
+import { prepareJournal, type SearchableJournal, type SearchableSubchapter } from '../app/src/shared/services/content/SearchableJournal.js';
+import { compileTermScanner } from '../app/src/shared/services/content/TermMatcher.js';
+import type { JournalData } from '../app/src/shared/utils/SearchFilters.js';
 import { concatResults } from '../app/src/shared/utils/SearchMerging.js';
 import { createTestApplication, type TestApplication } from '../test/fixtures/testApplication.js';
 import { median, settleHeap, type BenchFigure } from './types.js';
@@ -116,6 +120,53 @@ async function readEveryFile(root: string, codes: readonly string[]): Promise<nu
   return count;
 }
 
+/** The journals in the form the search keeps them, read outside any timing. */
+async function keptJournals(root: string, codes: readonly string[]): Promise<SearchableJournal[]> {
+  const kept: SearchableJournal[] = [];
+  for (const code of codes) kept.push(prepareJournal(JSON.parse(Encryption.decryptFile(await readFile(join(root, code, `${code}.json`)))!) as JournalData));
+  return kept;
+}
+
+/** Where the last text of an item ends in its sub-chapter's item texts; -1 before the first. */
+function itemEnd({ itemTextEnds, textEnds }: SearchableSubchapter, item: number): number {
+  const texts = itemTextEnds[item]!;
+  return texts === 0 ? -1 : textEnds[texts - 1]!;
+}
+
+/**
+ * The floor of a search with the journals kept: one pass of the term's case-insensitive expression
+ * (the search's own, which also finds "Straße" for "strasse") over the kept texts, yielding the
+ * records the hits are made of: the material, each matching chapter, and every item of a matching
+ * chapter or sub-chapter or whose own texts match. No filters, no hit records built.
+ */
+function scanKeptTexts(journals: readonly SearchableJournal[], term: string): object[] {
+  const { contains, indexIn } = compileTermScanner(term);
+  if (!indexIn) throw new Error(`The term "${term}" has no expression to scan with`);
+  const hits: object[] = [];
+  for (const { journal, texts, chapters } of journals) {
+    if (texts.some(contains)) hits.push(journal);
+    for (const { chapter, texts: chapterTexts, subchapters } of chapters) {
+      const chapterMatches = chapterTexts.some(contains);
+      if (chapterMatches) hits.push(chapter);
+      for (const subchapter of subchapters) {
+        const { mediaItems, itemTexts } = subchapter;
+        if (chapterMatches || subchapter.texts.some(contains)) {
+          hits.push(...mediaItems);
+          continue;
+        }
+        // Each match yields the item whose texts hold it; the scan goes on after that item's texts.
+        let item = 0;
+        for (let at = indexIn(itemTexts, 0); at >= 0; at = indexIn(itemTexts, itemEnd(subchapter, item - 1) + 1)) {
+          while (item < mediaItems.length && itemEnd(subchapter, item) < at) item++;
+          if (item === mediaItems.length) break;
+          hits.push(mediaItems[item++]!);
+        }
+      }
+    }
+  }
+  return hits;
+}
+
 /** A library of encrypted journal files and their shelf, as the content service keeps them. */
 async function buildLibrary(root: string): Promise<string[]> {
   const random = randomSource(7);
@@ -160,9 +211,11 @@ async function searchFigures(): Promise<BenchFigure[]> {
     await readEveryFile(root, codes);
     await (await contentService(app, root)).searchByTerm(COLD_TERM, undefined, undefined);
 
+    const kept = await keptJournals(root, codes);
     const baseline: number[] = [];
     const cold: number[] = [];
     const warm: number[] = [];
+    const scan: number[] = [];
     let hits = 0;
     for (let trial = 0; trial < TRIALS; trial++) {
       baseline.push((await timed(() => readEveryFile(root, codes))).ms);
@@ -170,7 +223,15 @@ async function searchFigures(): Promise<BenchFigure[]> {
       const first = await timed(() => service.searchByTerm(COLD_TERM, undefined, undefined));
       cold.push(first.ms);
       hits = first.value.myJournals.length;
-      for (const term of WARM_TERMS) warm.push((await timed(() => service.searchByTerm(term, undefined, undefined))).ms);
+      for (const term of WARM_TERMS) {
+        const search = await timed(() => service.searchByTerm(term, undefined, undefined));
+        warm.push(search.ms);
+        const floor = await timed(() => scanKeptTexts(kept, term));
+        scan.push(floor.ms);
+        // The floor is only a floor if it finds what the search finds.
+        const found = search.value.currentJournal.length + search.value.myJournals.length;
+        if (floor.value.length !== found) throw new Error(`The pass over the kept texts found ${floor.value.length} hits for "${term}", the search ${found}`);
+      }
     }
     const coldMedian = median(cold);
     return [
@@ -182,7 +243,14 @@ async function searchFigures(): Promise<BenchFigure[]> {
         maxRatio: 1.3,
         note: `ContentServiceBase.searchByTerm, ${JOURNALS} journals × ${ITEMS_PER_JOURNAL} items, ~${PAGE_BYTES / 1024} KB page each, ${hits} hits; baseline: read, decrypt and parse every file`,
       },
-      { name: 'warm search', value: median(warm), baseline: coldMedian, unit: 'ms', maxRatio: 0.1, note: 'other terms, journals kept; baseline: cold search' },
+      {
+        name: 'warm search',
+        value: median(warm),
+        baseline: median(scan),
+        unit: 'ms',
+        maxRatio: 1.5,
+        note: `other terms, journals kept (the cold search ${(median(warm) / coldMedian).toFixed(3)} ×); baseline: one pass of the term's case-insensitive expression over the same kept texts, yielding the same hits`,
+      },
     ];
   } finally {
     await rm(root, { recursive: true, force: true });

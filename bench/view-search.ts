@@ -1,6 +1,7 @@
 // The search screen in the real app window against the local back-end's scale library:
 // rendering the render budget of hits against a plain list of the same hits in the same page,
-// and typing a term until the first hit is painted against the core's local search alone.
+// and typing a term until the first hit is painted against what the screen's order of work must
+// do at least: the core's local search followed by the one back-end search request it sends.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -136,7 +137,11 @@ async function measure(): Promise<BenchFigure[]> {
   const app = await startApp();
   try {
     const content = app.main.contentService!;
+    const proxy = app.main.proxyService!;
     const search = async (term: string) => content.searchByTerm(term, undefined, undefined);
+    // The query the screen sends for a term typed into the field: no filters, no groups, the shelf's products.
+    const products = await content.getLocalProductIDs();
+    const query = (term: string) => ({ query: term, filter: { levels: [], genres: [], subjects: [], mediaTypes: [] }, products });
     // Warm the journal cache and the page once.
     const sample = await search(TERMS[0]!);
     const all = [...sample.currentJournal, ...sample.myJournals];
@@ -164,9 +169,12 @@ async function measure(): Promise<BenchFigure[]> {
     // Cold: the core keeps no journal, so both read every file; warm: both find the journals kept.
     const cold = { typed: [] as number[], core: [] as number[] };
     const warm = { typed: [] as number[], core: [] as number[] };
+    /** The floor: the local search, then the back-end search of the same term, one after the other. */
     const timed = async (term: string) => {
       const started = performance.now();
       const answer = await search(term);
+      const ranked = await proxy.search(app.main.user, query(term));
+      if (!Array.isArray(ranked) || ranked.length === 0) throw new Error(`The back-end found nothing for "${term}"`);
       return { ms: performance.now() - started, hits: answer.currentJournal.length + answer.myJournals.length };
     };
     let found = 0;
@@ -196,14 +204,15 @@ async function measure(): Promise<BenchFigure[]> {
         baseline: median(cold.core),
         unit: 'ms',
         maxRatio: 1.2,
-        note: `${library}; baseline: the core's local search alone, also reading them`,
+        note: `${library}; baseline: the core's local search, also reading them, followed by the back-end search of the same query`,
       },
       {
         name: 'typing a term to the first hit painted, journals kept from an earlier search',
         value: median(warm.typed),
         baseline: median(warm.core),
         unit: 'ms',
-        note: `${library}; baseline: the core's local search alone, also with the journals kept; no target: the back-end round trip and the painting are fixed costs larger than the scan`,
+        maxRatio: 1.2,
+        note: `${library}; baseline: the core's local search with the journals kept, followed by the back-end search of the same query`,
       },
     ];
   } finally {
