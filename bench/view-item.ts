@@ -102,7 +102,7 @@ async function measure(): Promise<BenchFigure[]> {
     const pictures = journal.getMediaItemsForDownload().filter((item) => item.mediaType === 'article-01').slice(-2);
     if (pictures.length < 2) throw new Error('The big journal has no pictures');
 
-    await page.locator(`#template-books article[id="${big.code}"] a.book-item-cover`).click();
+    await page.locator(`#template-books article[id="${big.code}"] button.book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor({ timeout: 60_000 });
     await openFromContents(page, pictures[1]!.mediaItemId!);
 

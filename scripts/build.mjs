@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import Handlebars from 'handlebars';
 import { buildHelper } from './build-helper.mjs';
+import { handlerPolicy, handlersIn, templateHandlers } from './handlerPolicy.mjs';
+import { viewTemplatesPlugin } from './viewTemplatesPlugin.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const src = join(root, 'app', 'src');
@@ -32,32 +34,6 @@ function findEntries(dir) {
 
 const viewsFolder = join(src, 'client', 'render', 'views');
 
-/**
- * `import templates from 'qzi:view-templates'`: every template and partial of the view, compiled
- * by handlebars here, so the page needs neither file access nor eval to render them.
- */
-const viewTemplatesPlugin = {
-  name: 'view-templates',
-  setup(build) {
-    build.onResolve({ filter: /^qzi:view-templates$/ }, () => ({ path: 'view-templates', namespace: 'qzi' }));
-    build.onLoad({ filter: /.*/, namespace: 'qzi' }, () => {
-      const entries = [];
-      const watchFiles = [];
-      for (const kind of ['templates', 'partials']) {
-        const folder = join(viewsFolder, kind);
-        if (!existsSync(folder)) continue;
-        for (const name of readdirSync(folder).filter((file) => file.endsWith('.hbs')).sort()) {
-          const file = join(folder, name);
-          watchFiles.push(file);
-          const source = readFileSync(file, 'utf8');
-          entries.push(`${JSON.stringify(`${kind}/${name.slice(0, -4)}`)}: ${Handlebars.precompile(source, { strict: false })}`);
-        }
-      }
-      return { contents: `export default {\n${entries.join(',\n')}\n};\n`, loader: 'js', watchFiles };
-    });
-  },
-};
-
 const entries = [...findEntries(join(src, 'client', 'render')), ...findEntries(join(src, 'lib'))];
 if (entries.length > 0) {
   await esbuild.build({
@@ -74,7 +50,7 @@ if (entries.length > 0) {
     minify: true,
     logLevel: 'warning',
     outExtension: { '.js': '.js' },
-    plugins: [viewTemplatesPlugin],
+    plugins: [viewTemplatesPlugin(viewsFolder)],
   });
 }
 
@@ -98,10 +74,15 @@ function copyStatic(dir) {
 copyStatic(src);
 
 // The pages are handlebars sources over the page tables; strict, so a row missing a field fails the build.
+// Each page's policy allows exactly the inline handlers of its own markup and of the templates.
 const tables = JSON.parse(readFileSync(pageTables, 'utf8'));
+const templateCodes = templateHandlers(viewsFolder);
+const POLICY_MARK = '__HANDLER_POLICY__';
 for (const name of readdirSync(pagesFolder).filter((file) => file.endsWith('.html'))) {
   const page = Handlebars.compile(readFileSync(join(pagesFolder, name), 'utf8'), { strict: true });
-  writeFileSync(join(out, relative(src, pagesFolder), name), page(tables));
+  const markup = page(tables);
+  const own = handlersIn(markup.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/i, '')).map((handler) => handler.code);
+  writeFileSync(join(out, relative(src, pagesFolder), name), markup.replace(POLICY_MARK, handlerPolicy([...own, ...templateCodes])));
 }
 
 // The view's typeface, Open Sans (latin and latin-ext cuts), beside the design files.

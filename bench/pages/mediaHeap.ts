@@ -151,7 +151,7 @@ async function measure(kw5: SampleJournal): Promise<BenchFigure[]> {
     await page.fill('#password', 'Regenbogen-17');
     await page.click('#btn-login');
     await page.locator('#template-books .shelf').waitFor({ timeout: 60_000 });
-    await page.locator(`#template-books article[id="${kw5.libraryCode}"] a.book-item-cover`).click();
+    await page.locator(`#template-books article[id="${kw5.libraryCode}"] button.book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
     let afterFifth = 0;
     let objectsAfterFifth = 0;

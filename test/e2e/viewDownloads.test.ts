@@ -61,7 +61,7 @@ describe('journal downloads from the shelf and the contents pane', () => {
   it('opens a downloaded item from the library: the image decrypted by the core', async () => {
     const image = journal('KW5-SB').mediaItems.find((item) => item.title === 'Bühnenbild')!;
     suite.backend.control.clearRequests();
-    await tile(page, 'KW5-SB').locator('a.book-item-cover').click();
+    await tile(page, 'KW5-SB').locator('button.book-item-cover').click();
     await page.locator('#template-content .contents').waitFor();
     const block = page.locator(`.contents-chapter[data-chapterid="${image.chapterId}"]`);
     if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
@@ -144,7 +144,7 @@ describe('journal downloads from the shelf and the contents pane', () => {
     await row.locator('.contents-media-item-download').click();
     await row.locator('.contents-media-item-icon-download-icon').waitFor();
     await openShelf(page);
-    await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('a.book-item-cover').click();
+    await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('button.book-item-cover').click();
     await waitForStatus(page, 'WB2-AU', target.mediaItems.length === 1 ? 'downloaded' : 'downloaded-partial');
   }, 60_000);
 });

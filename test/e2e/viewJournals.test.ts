@@ -27,7 +27,7 @@ function itemId(code: string, title: string): string {
 
 async function openFromShelf(code: string): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
-  await page.locator(`#template-books article[id="${journal(code).libraryCode}"] a.book-item-cover`).click();
+  await page.locator(`#template-books article[id="${journal(code).libraryCode}"] button.book-item-cover`).click();
 }
 
 async function openRow(code: string, title: string): Promise<void> {
@@ -173,8 +173,8 @@ describe('opening journals of the sample library', () => {
 
   it('opens a toolbox journal from its shelf group', async () => {
     await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
-    await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('a.book-item-cover').click();
-    await page.locator(`#template-books article[id="${journal('WB2-AH').libraryCode}"] a.book-item-cover`).click();
+    await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('button.book-item-cover').click();
+    await page.locator(`#template-books article[id="${journal('WB2-AH').libraryCode}"] button.book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
     expect(await page.locator('.contents-material-title').textContent()).toBe(journal('WB2-AH').title);
   }, 30_000);

@@ -40,7 +40,7 @@ async function openShelf(): Promise<void> {
 
 async function openJournal(): Promise<void> {
   await openShelf();
-  await tile('KW5-SB').locator('a.book-item-cover').click();
+  await tile('KW5-SB').locator('button.book-item-cover').click();
   await page.locator('#template-content .contents').waitFor();
 }
 
@@ -420,7 +420,7 @@ describe('e-books', () => {
     await openShelf();
     await tile('LB-EB3').locator('button.book-item-status.action').click();
     await page.locator(`#template-books article[id="${journal('LB-EB3').libraryCode}"].status-downloaded`).waitFor({ timeout: 90_000 });
-    await tile('LB-EB3').locator('a.book-item-cover').click();
+    await tile('LB-EB3').locator('button.book-item-cover').click();
     const book = page.frameLocator('#ebookFrame');
     await expect.poll(() => book.locator('#title').textContent(), { timeout: 30_000 }).toBe('Lesebuch 3 – Das E-Book');
     await book.getByText('Seite 1').waitFor();

@@ -176,7 +176,7 @@ describe('the search road', () => {
 
     // The same items opened from the shelf and the journal's contents: no marks, no search in the viewer.
     await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
-    await page.locator(`#template-books article[id="${drum.journal}"] a.book-item-cover`).click();
+    await page.locator(`#template-books article[id="${drum.journal}"] button.book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
     for (const item of [sheet, drum, songs]) {
       const chapter = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);

@@ -1,4 +1,6 @@
 import type { DialogTypes } from '../../../shared/enums/DialogTypes.js';
+import { trapFocus } from '../views/FocusTrap.js';
+import { withResourceLinks } from '../views/ResourceLinks.js';
 import { announce, announceBar } from '../views/LiveRegion.js';
 
 /** The five top notification bars of the main page, one element each ("notification-<kind>"). */
@@ -54,8 +56,8 @@ export class DisplayController {
     if (!this.loader) return;
     const headlinePart = this.loader.querySelector('.dialog-content-headline');
     const messagePart = this.loader.querySelector('.dialog-content-content');
-    if (headlinePart) headlinePart.innerHTML = headline;
-    if (messagePart) messagePart.innerHTML = message;
+    if (headlinePart) headlinePart.innerHTML = withResourceLinks(headline);
+    if (messagePart) messagePart.innerHTML = withResourceLinks(message);
     show(this.loader, 'flex');
     announce(`${headlinePart?.textContent ?? ''} ${messagePart?.textContent ?? ''}`, this.doc);
   }
@@ -82,7 +84,7 @@ export class DisplayController {
     const bar = this.doc.getElementById(`notification-${notificationType}`);
     if (!bar) return;
     const text = bar.querySelector('.notification-text-wrapper');
-    if (text) text.innerHTML = notificationMessage;
+    if (text) text.innerHTML = withResourceLinks(notificationMessage);
     show(bar, 'flex');
     announceBar(bar, this.doc);
     if (!showActionButton) hide(bar.querySelector<HTMLElement>('.notification-action-wrapper'));
@@ -116,8 +118,8 @@ export class DisplayController {
     if (!dialog) return Promise.reject(new Error(`Dialog element with id "${UPDATE_DIALOG_ID}" not found`));
     const headlinePart = dialog.querySelector('.dialog-content-headline');
     const messagePart = dialog.querySelector('.dialog-content-content');
-    if (headlinePart) headlinePart.innerHTML = headline;
-    if (messagePart) messagePart.innerHTML = message;
+    if (headlinePart) headlinePart.innerHTML = withResourceLinks(headline);
+    if (messagePart) messagePart.innerHTML = withResourceLinks(message);
     const ok = dialog.querySelector<HTMLElement>('.dialog-actions-ok');
     const cancel = dialog.querySelector<HTMLElement>('.dialog-actions-cancel');
     // Without their keys the page's translation passes leave the prompt's labels alone.
@@ -133,9 +135,11 @@ export class DisplayController {
       if (cancel) cancel.style.display = '';
     };
     return new Promise<UpdateAnswer>((resolve) => {
+      let release = () => {};
       const close = (answer: UpdateAnswer) => {
         hide(dialog);
         restore();
+        release();
         resolve(answer);
       };
       if (ok) {
@@ -153,7 +157,8 @@ export class DisplayController {
         }
       }
       show(dialog, 'flex');
-      ok?.focus();
+      // Escape reminds later; without that choice the prompt stays until it is answered.
+      release = trapFocus(dialog, { initial: ok, onEscape: allowRemindLater ? () => close('remindLater') : undefined });
     });
   }
 
@@ -163,13 +168,15 @@ export class DisplayController {
     if (!dialog) return Promise.reject(new Error(`The page has no dialog "${dialogType}"`));
     const headline = dialog.querySelector('.dialog-content-headline');
     const message = dialog.querySelector('.dialog-content-content');
-    if (headline) headline.innerHTML = dialogHeadline;
-    if (message) message.innerHTML = dialogMessage;
+    if (headline) headline.innerHTML = withResourceLinks(dialogHeadline);
+    if (message) message.innerHTML = withResourceLinks(dialogMessage);
     const ok = dialog.querySelector<HTMLElement>('.dialog-actions-ok');
     const cancel = dialog.querySelector<HTMLElement>('.dialog-actions-cancel');
     return new Promise<boolean>((resolve) => {
+      let release = () => {};
       const close = (answer: boolean) => {
         hide(dialog);
+        release();
         resolve(answer);
       };
       if (ok) ok.onclick = () => close(true);
@@ -183,7 +190,8 @@ export class DisplayController {
         }
       }
       show(dialog, 'flex');
-      ok?.focus();
+      // Escape is Cancel where the dialog offers it, else the acknowledging OK.
+      release = trapFocus(dialog, { initial: ok, onEscape: () => close(!allowCancel) });
     });
   }
 }

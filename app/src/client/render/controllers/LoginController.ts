@@ -13,6 +13,7 @@ import type { DisplayController } from './DisplayController.js';
 import type { PageRegistry } from './PageRegistry.js';
 import { UpdatePrompt } from './UpdatePrompt.js';
 import { refreshTokenHasExpired, toViewUser } from './ViewUser.js';
+import { toggleLegalWindow } from '../views/LegalWindow.js';
 
 /** The login page's registry as its controller uses it. */
 export interface LoginHost extends PageRegistry {
@@ -208,8 +209,7 @@ export class LoginController extends BaseController {
 
   async toggleModal(target: string, display: string): Promise<void> {
     if (display === 'block') void this.track(TrackingEvents.APP_TERMS_OF_USAGE);
-    const element = document.getElementById(target);
-    if (element) element.style.display = display;
+    toggleLegalWindow(document.getElementById(target), display);
   }
 
   async openLink(href: string): Promise<void> {

@@ -74,6 +74,7 @@ describe('the body filled in over frames', () => {
     for (const block of reference.querySelectorAll('.search-results-media-type-group')) {
       if (block.getAttribute('data-media-type') === 'chapter') continue;
       block.classList.add('collapsed');
+      block.querySelector('.search-results-media-type-header')!.setAttribute('aria-expanded', 'false');
       reference.querySelector<HTMLElement>(`[data-media-type="${block.getAttribute('data-media-type')}"] .search-results-rows`)!.style.display = 'none';
     }
     return normalised(reference.innerHTML);

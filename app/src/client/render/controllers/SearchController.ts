@@ -621,6 +621,7 @@ export class SearchController extends BaseController {
   setChevron(group: Element, open: boolean): void {
     const chevron = group.querySelector('.dropdown-title .dropdown-chevron');
     if (chevron) chevron.className = `dropdown-chevron ${open ? 'active' : 'inactive'}`;
+    group.querySelector('.dropdown-title')?.setAttribute('aria-expanded', String(open));
   }
 
   activateFilter(): void {

@@ -5,7 +5,7 @@ import { IpcController } from './IpcController.js';
 import type { PageRegistry } from './PageRegistry.js';
 
 /** The partials the main page registers once, from the partials folder beside the templates. */
-export const PARTIALS = ['audioPlayer', 'videoPlayer', 'playerControls', 'overlayControls', 'playbackSpeeds', 'pdf', 'text', 'image', 'html', 'searchResult', 'iframe', 'sequenceControls'] as const;
+export const PARTIALS = ['audioPlayer', 'videoPlayer', 'playerControls', 'overlayControls', 'playbackSpeeds', 'pdf', 'text', 'image', 'html', 'searchResult', 'iframe', 'sequenceControls', 'contentsFavourite'] as const;
 
 /** The centre column's container that every screen renders into. */
 export const SCREEN_CONTAINER_ID = 'template-books';

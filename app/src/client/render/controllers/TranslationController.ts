@@ -1,4 +1,5 @@
 import { IpcLocalizerServiceCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcLocalizerServiceCommandObject.js';
+import { withResourceLinks } from '../views/ResourceLinks.js';
 import { IpcController } from './IpcController.js';
 import { plainText } from './ViewText.js';
 
@@ -70,5 +71,6 @@ function applyText(element: Element, text: string, target: Target): void {
   // Resource texts may carry markup: line breaks, bold parts, links. An element that already shows
   // the text is left alone: the page is translated after every render, and rewriting the same text
   // into a hundred tiles would lay the whole screen out again each time.
-  if (element.innerHTML !== text) element.innerHTML = text;
+  const markup = withResourceLinks(text);
+  if (element.innerHTML !== markup) element.innerHTML = markup;
 }

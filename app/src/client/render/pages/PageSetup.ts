@@ -5,6 +5,7 @@ import { TouchHelper } from '../../../shared/utils/TouchHelper.js';
 import { forwardViewLog } from '../controllers/bridge/ViewLogForwarder.js';
 import { getViewTransport } from '../controllers/bridge/WebSocketViewTransport.js';
 import { IpcController } from '../controllers/IpcController.js';
+import { installResourceLinks } from '../views/ResourceLinks.js';
 import { Template } from '../views/Template.js';
 import compiledTemplates from 'qzi:view-templates';
 import { Legal } from './Legal.js';
@@ -18,6 +19,7 @@ export function setUpPage(globals: Record<string, unknown>): void {
   Template.useCompiled(compiledTemplates);
   const bridge = new IpcController();
   Legal.setOpener((address) => bridge.invoke(new IpcContentServiceCommandObject('openExternal', address)));
+  installResourceLinks(document, (address) => Legal.openLink(address));
   Object.assign(globalThis, { Legal, ...globals });
 }
 
@@ -36,7 +38,7 @@ export function guardDrags(doc: Document = document): void {
     'dragstart',
     (event) => {
       const target = event.target as Element | null;
-      if (target instanceof HTMLImageElement || target?.closest?.('a.book-item-cover')) event.preventDefault();
+      if (target instanceof HTMLImageElement || target?.closest?.('.book-item-cover')) event.preventDefault();
     },
     true,
   );

@@ -20,6 +20,16 @@ function looselyEqual(a: unknown, b: unknown): boolean {
   return a == b;
 }
 
+/**
+ * A frame's address from content: a web address, or one on the page's own server (a path); any
+ * other scheme, such as a script address, gives the empty page.
+ */
+function frameAddress(address: unknown): string {
+  const text = typeof address === 'string' ? address.trim() : '';
+  if (/^https?:\/\//i.test(text) || (text.startsWith('/') && !text.startsWith('//'))) return text;
+  return 'about:blank';
+}
+
 const FILE_NAME_UNSAFE = /["*<>?\\|/:&#{}~%]/g;
 
 function fileNameParts(...parts: unknown[]): string {
@@ -133,5 +143,6 @@ export function templateHelpers(context: HelperContext): Record<string, HelperDe
     // Outside markup, cut to inline formatting, inserted as markup (the engine takes `toHTML` unescaped).
     inlineMarkup: (markup: unknown) => ({ toHTML: () => sanitizeInlineMarkup(markup) }),
     concatPath: (folder: unknown, file: unknown) => `${String(folder ?? '')}/${String(file ?? '')}`,
+    frameAddress,
   };
 }

@@ -144,6 +144,7 @@ export class Player extends EventEmitter<PlayerEvents> {
     if (this.volumeSlider) this.setVolumeFill();
     this.listen(this.muteButton, 'click', this.muteChanged);
     this.listen(this.settingsButton, 'click', this.playerSettingsClicked);
+    this.listen(this.settingsPanel, 'keydown', this.settingsKeyPressed);
     for (const entry of this.speedEntries) this.listen(entry, 'click', this.playbackRateChanged);
     for (const entry of this.captionEntries) this.listen(entry, 'click', this.trackChanged);
     this.listen(this.document, 'fullscreenchange', this.fullScreenChanged);
@@ -162,8 +163,8 @@ export class Player extends EventEmitter<PlayerEvents> {
   }
 
   resetControls(): void {
-    this.setIcon(this.playPauseButton, 'play.svg');
-    for (const entry of this.speedEntries) entry.classList.toggle('active', entry.classList.contains('default'));
+    this.showPlaying(false);
+    for (const entry of this.speedEntries) markChosen(entry, entry.classList.contains('default'));
   }
 
   /** Stops everything and releases the medium: a destroyed player reacts to nothing and emits nothing. */
@@ -178,7 +179,7 @@ export class Player extends EventEmitter<PlayerEvents> {
 
   /** Shows the pause icon and starts the medium; a refused start leaves it paused. */
   play(): void {
-    this.setIcon(this.playPauseButton, 'pause.svg');
+    this.showPlaying(true);
     this.startMedium();
   }
 
@@ -202,7 +203,7 @@ export class Player extends EventEmitter<PlayerEvents> {
     const captionsDefault = this.document.querySelector<HTMLInputElement>('#showCaptionsDefault');
     const firstCaption = this.captionEntries[0];
     if (captionsDefault?.value === 'true' && firstCaption) {
-      if (this.toggleTrack(firstCaption.dataset.language ?? '') === 'showing') firstCaption.classList.add('active');
+      if (this.toggleTrack(firstCaption.dataset.language ?? '') === 'showing') markChosen(firstCaption, true);
     }
     const media = this.htmlMediaElement;
     if (media.dataset.autoplay === '1' && media.dataset.ignoreautoplay !== 'true') {
@@ -219,20 +220,20 @@ export class Player extends EventEmitter<PlayerEvents> {
       this.emit('track', video ? TrackingEvents.VIDEO_PLAY : TrackingEvents.AUDIO_PLAY);
       this.startMedium();
       this.requestFrame();
-      this.setIcon(this.playPauseButton, 'pause.svg');
+      this.showPlaying(true);
       this.restartTick();
     } else {
       this.emit('track', video ? TrackingEvents.VIDEO_PAUSE : TrackingEvents.AUDIO_PAUSE);
       media.pause();
       this.cancelFrame();
-      this.setIcon(this.playPauseButton, 'play.svg');
+      this.showPlaying(false);
       this.stopTick();
     }
   };
 
   readonly handleKeyPress = (event: KeyboardEvent): void => {
     if (event.key !== ' ' && event.code !== 'Space') return;
-    if (isTextEntry(event.target)) return;
+    if (ownsSpaceKey(event.target)) return;
     event.preventDefault();
     this.playPauseClicked();
   };
@@ -275,7 +276,7 @@ export class Player extends EventEmitter<PlayerEvents> {
 
   readonly ended = (): void => {
     this.seekSlider?.setAttribute('data-isdragged', 'false');
-    this.setIcon(this.playPauseButton, 'play.svg');
+    this.showPlaying(false);
     this.track();
     this.stopTick();
   };
@@ -294,31 +295,56 @@ export class Player extends EventEmitter<PlayerEvents> {
     if (this.muteState === 'unmute') {
       this.htmlMediaElement.muted = true;
       this.setIcon(this.muteButton, 'unmute.svg');
+      this.muteButton?.setAttribute('aria-pressed', 'true');
       this.muteState = 'mute';
     } else {
       this.htmlMediaElement.muted = false;
       this.setIcon(this.muteButton, 'mute.svg');
+      this.muteButton?.setAttribute('aria-pressed', 'false');
       this.muteState = 'unmute';
     }
   };
 
   readonly playerSettingsClicked = (): void => {
     if (!this.settingsPanel) return;
-    this.settingsPanel.style.display = this.settingsPanel.style.display === 'flex' ? 'none' : 'flex';
+    if (this.settingsPanel.style.display === 'flex') {
+      this.closeSettings();
+      return;
+    }
+    this.settingsPanel.style.display = 'flex';
+    this.settingsButton?.setAttribute('aria-expanded', 'true');
+    // The keyboard goes to the chosen speed, so the lists are in reach of the arrow keys.
+    if (this.document.activeElement === this.settingsButton) this.panelEntries().find((entry) => entry.classList.contains('active'))?.focus();
+  };
+
+  /** Up and Down go through the panel's entries; Escape closes it and goes back to its button. */
+  readonly settingsKeyPressed = (event: KeyboardEvent): void => {
+    const entries = this.panelEntries();
+    const at = entries.indexOf(this.document.activeElement as HTMLElement);
+    const next = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: entries.length - 1 }[event.key];
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      this.closeSettings();
+      this.settingsButton?.focus();
+    } else if (next !== undefined && entries.length > 0) {
+      event.preventDefault();
+      entries[(next + entries.length) % entries.length]?.focus();
+    }
   };
 
   readonly playbackRateChanged = (event: Event): void => {
     const entry = event.currentTarget as HTMLElement;
-    for (const other of this.speedEntries) other.classList.remove('active');
+    for (const other of this.speedEntries) markChosen(other, false);
     const speed = Number(entry.dataset.speed);
     if (Number.isFinite(speed) && speed > 0) this.htmlMediaElement.playbackRate = speed;
-    entry.classList.add('active');
+    markChosen(entry, true);
   };
 
   readonly trackChanged = (event: Event): void => {
     const entry = event.currentTarget as HTMLElement;
-    for (const other of this.captionEntries) other.classList.remove('active');
-    if (this.toggleTrack(entry.dataset.language ?? '') === 'showing') entry.classList.add('active');
+    for (const other of this.captionEntries) markChosen(other, false);
+    if (this.toggleTrack(entry.dataset.language ?? '') === 'showing') markChosen(entry, true);
   };
 
   /**
@@ -390,7 +416,7 @@ export class Player extends EventEmitter<PlayerEvents> {
     const target = event.target as Node | null;
     if (!this.settingsPanel || !target) return;
     if (this.settingsPanel.contains(target) || this.settingsButton?.contains(target)) return;
-    this.settingsPanel.style.display = 'none';
+    this.closeSettings();
   };
 
   /** A click into a frame blurs the window without a click in the page. */
@@ -402,9 +428,26 @@ export class Player extends EventEmitter<PlayerEvents> {
       if (!panel || panel.style.display !== 'flex') return;
       const focused = this.document.activeElement;
       if (focused && (panel.contains(focused) || this.settingsButton?.contains(focused))) return;
-      panel.style.display = 'none';
+      this.closeSettings();
     }, SETTINGS_BLUR_DELAY_MS);
   };
+
+  private closeSettings(): void {
+    if (this.settingsPanel) this.settingsPanel.style.display = 'none';
+    this.settingsButton?.setAttribute('aria-expanded', 'false');
+  }
+
+  /** The speeds and captions shown in the panel, in page order. */
+  private panelEntries(): HTMLElement[] {
+    return [...(this.settingsPanel?.querySelectorAll<HTMLElement>('.playback-rate, .caption-element') ?? [])].filter((entry) => entry.getClientRects().length > 0);
+  }
+
+  /** The play button's icon and name follow the state: "Play" while paused, "Pause" while playing. */
+  private showPlaying(playing: boolean): void {
+    this.setIcon(this.playPauseButton, playing ? 'pause.svg' : 'play.svg');
+    this.playPauseButton?.querySelector('.player-name-play')?.toggleAttribute('hidden', playing);
+    this.playPauseButton?.querySelector('.player-name-pause')?.toggleAttribute('hidden', !playing);
+  }
 
   private startMedium(): void {
     try {
@@ -481,11 +524,19 @@ function setImage(image: HTMLImageElement, icon: string): void {
   image.setAttribute('src', current.includes('/') ? current.replace(/[^/]*$/, icon) : icon);
 }
 
-function isTextEntry(target: EventTarget | null): boolean {
+/** Space types, ticks or presses there: a text entry or a control of its own (the play button's press plays too). */
+function ownsSpaceKey(target: EventTarget | null): boolean {
   const element = target as HTMLElement | null;
   if (!element || typeof element.tagName !== 'string') return false;
   const tag = element.tagName.toUpperCase();
-  return tag === 'INPUT' || tag === 'TEXTAREA' || element.isContentEditable === true || element.getAttribute?.('contenteditable') === 'true';
+  if (['INPUT', 'TEXTAREA', 'SELECT', 'BUTTON'].includes(tag) || (tag === 'A' && element.hasAttribute('href'))) return true;
+  return element.isContentEditable === true || element.getAttribute?.('contenteditable') === 'true';
+}
+
+/** A speed or caption entry chosen or not: its mark and its pressed state. */
+function markChosen(entry: HTMLElement, chosen: boolean): void {
+  entry.classList.toggle('active', chosen);
+  entry.setAttribute('aria-pressed', String(chosen));
 }
 
 function asInput(element: HTMLElement | null): HTMLInputElement | null {

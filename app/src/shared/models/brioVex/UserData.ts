@@ -53,12 +53,12 @@ export class UserData extends ModelBase {
 
   /** Sets the named flag on every notification with that local number (given as number or decimal text). */
   updateNotification(notificationId: number | string, notificationState: NotificationStates, value: boolean): void {
-    // Only the two state flags: the name comes from the view and must not reach other keys.
+    // Only the two state flags, and only as booleans: the name and value come from the view.
     if (notificationState !== NotificationStates.HAS_BEEN_READ && notificationState !== NotificationStates.DELETED) return;
     const wanted = Number(notificationId);
     if (!Number.isFinite(wanted)) return;
     for (const notification of this.storedNotifications()) {
-      if (number(notification.newsId) === wanted) notification[notificationState] = value;
+      if (number(notification.newsId) === wanted) notification[notificationState] = value === true;
     }
   }
 

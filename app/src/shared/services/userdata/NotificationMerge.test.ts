@@ -74,4 +74,41 @@ describe('merging delivered notifications', () => {
     expect(Object.keys(added as object)).toEqual(['id', 'newsId']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
+
+  it('keeps every delivered field in its declared type, so no hostile text stays in a flag', async () => {
+    const hostile = "');alert(1);//";
+    const [added] = await newNotifications(
+      [],
+      [
+        {
+          id: '7',
+          hasBeenRead: hostile,
+          deleted: 'true',
+          preventUsage: 1,
+          directAction: { href: hostile },
+          type: 5,
+          image: ['x'],
+          materialGroupIDs: hostile,
+          title: hostile,
+          text: { de: 3, en: 'fine', more: 'kept' },
+        },
+      ],
+      noImages,
+    );
+    expect(added).toEqual({
+      id: 7,
+      hasBeenRead: false,
+      deleted: false,
+      preventUsage: false,
+      directAction: '',
+      type: '',
+      image: '',
+      materialGroupIDs: [],
+      title: { de: '', en: '' },
+      text: { de: '', en: 'fine', more: 'kept' },
+      newsId: 0,
+    });
+    const [junk] = await newNotifications([], [{ id: 'x1', hasBeenRead: true }], noImages);
+    expect(junk).toMatchObject({ id: -1, hasBeenRead: true, isInternal: true });
+  });
 });

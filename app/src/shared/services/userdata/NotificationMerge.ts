@@ -12,6 +12,32 @@ function backEndId(notification: StoredNotification): number | string {
   return Number.isFinite(numeric) ? numeric : String(id);
 }
 
+const FLAGS = ['hasBeenRead', 'deleted', 'isInternal', 'preventUsage'] as const;
+const TEXTS = ['clientType', 'directAction', 'image', 'local_image', 'minVersion', 'maxVersion', 'type'] as const;
+const LISTS = ['materialGroupIDs', 'materialProudctIDs'] as const;
+const LOCALISED = ['title', 'text'] as const;
+
+/**
+ * Each delivered field that is present keeps its declared type: a flag is a boolean (true only
+ * when delivered as true), a text a text, a list a list, an id a whole number. Whatever the
+ * back-end sends, the view then gets from a stored notification only values of those types.
+ */
+function inDeclaredTypes(notification: StoredNotification): StoredNotification {
+  for (const key of FLAGS) if (key in notification) notification[key] = notification[key] === true;
+  for (const key of TEXTS) if (key in notification && typeof notification[key] !== 'string') notification[key] = '';
+  for (const key of LISTS) if (key in notification && !Array.isArray(notification[key])) notification[key] = [];
+  for (const key of LOCALISED) {
+    if (!(key in notification)) continue;
+    const texts = isRecord(notification[key]) ? notification[key] : {};
+    notification[key] = { ...texts, de: typeof texts.de === 'string' ? texts.de : '', en: typeof texts.en === 'string' ? texts.en : '' };
+  }
+  if ('id' in notification) {
+    const id = backEndId(notification);
+    notification.id = typeof id === 'number' && Number.isSafeInteger(id) ? id : -1;
+  }
+  return notification;
+}
+
 /** One more than the highest stored local number, 0 for the first; numbers are never reused. */
 function nextLocalNumber(stored: readonly unknown[]): number {
   let highest = -1;
@@ -43,9 +69,9 @@ export async function newNotifications(
 
   const added: StoredNotification[] = [];
   for (const original of delivered as readonly StoredNotification[]) {
-    const id = backEndId(original);
+    const notification = inDeclaredTypes(safeCopy(original));
+    const id = backEndId(notification);
     if (id !== -1 && known.has(id)) continue;
-    const notification = safeCopy(original);
     notification.newsId = next;
     if (typeof notification.image === 'string' && notification.image !== '') {
       notification.local_image = await storeImage(next, notification.image);

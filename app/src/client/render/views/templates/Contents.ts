@@ -37,19 +37,31 @@ export class Contents extends HtmlTemplate {
     if (chapter) list.scrollTop = chapter.offsetTop - CHAPTER_OFFSET;
   }
 
-  static async openChapter(sender: HTMLElement, materialTitle: string, materialImage: string, chapterTitle: string, journalId: string, chapterId: string): Promise<void> {
-    await App.contentController.openChapter(sender, materialTitle, materialImage, chapterTitle, journalId, chapterId);
+  /** A chapter row: its data and the journal's, read from the contents pane's markup. */
+  static async openChapter(chapter: HTMLElement): Promise<void> {
+    releasePointerFocus(window.event);
+    const journal = journalData(chapter);
+    await App.contentController.openChapter(chapter, journal.materialTitle, journal.materialImage, chapter.dataset.chapterTitle ?? '', journal.code, chapter.dataset.chapterid ?? '');
+    // The controller marks the open chapter; the toggles say which one it is.
+    for (const block of document.querySelectorAll<HTMLElement>('.contents-chapter')) {
+      block.querySelector(':scope > .contents-chapter-headline > .contents-chapter-text')?.setAttribute('aria-expanded', String(block.dataset.open === 'true'));
+    }
   }
 
-  static async openMediaItem(event: Event | undefined, row: HTMLElement, mediaItemId: string): Promise<void> {
+  static async openMediaItem(event: Event | undefined, row: HTMLElement): Promise<void> {
     event?.stopPropagation();
-    for (const other of document.querySelectorAll('.contents-media-item.active')) other.classList.remove('active');
+    releasePointerFocus(event);
+    for (const other of document.querySelectorAll('.contents-media-item.active')) {
+      other.classList.remove('active');
+      other.querySelector('.contents-media-item-text')?.removeAttribute('aria-current');
+    }
     row.classList.add('active');
+    row.querySelector('.contents-media-item-text')?.setAttribute('aria-current', 'true');
     App.searchController.clearHighlight();
-    await App.contentController.openMediaItem(mediaItemId);
+    await App.contentController.openMediaItem(row.dataset.mediaitemid ?? '');
   }
 
-  static async downloadMediaItem(button: HTMLElement, journalId: string, chapterId: string, subChapterId: string, mediaItemId: string): Promise<void> {
+  static async downloadMediaItem(button: HTMLElement): Promise<void> {
     window.event?.stopPropagation();
     if (button.classList.contains('already-downloaded')) return;
     if (!(await App.mainController.hasInternet())) {
@@ -57,12 +69,14 @@ export class Contents extends HtmlTemplate {
       void App.displayController.openDialog(DialogTypes.WARNING, false, headline ?? '', text ?? '');
       return;
     }
+    const ids = itemData(button);
     const container = button.parentElement;
+    const hadFocus = document.activeElement === button;
     button.classList.add('already-downloaded');
     const loader = document.createElement('span');
     loader.className = 'contents-loader spinner small';
     container?.prepend(loader);
-    const done = await App.contentController.downloadMediaItem(journalId, chapterId, subChapterId, mediaItemId);
+    const done = await App.contentController.downloadMediaItem(ids.code, ids.chapterId, ids.subChapterId, ids.mediaItemId);
     loader.remove();
     if (done) {
       const mark = document.createElement('img');
@@ -74,44 +88,91 @@ export class Contents extends HtmlTemplate {
     } else {
       button.classList.remove('already-downloaded');
     }
+    // The button is gone or was hidden: the keyboard stays on the row.
+    if (hadFocus && !button.isConnected) button.closest('.contents-media-item')?.querySelector<HTMLElement>('.contents-media-item-text')?.focus();
+    else if (hadFocus) button.focus();
   }
 
-  static async addToFavourites(
-    icon: HTMLElement,
-    title: string,
-    materialTitle: string,
-    chapterTitle: string,
-    journalId: string,
-    chapterId: string,
-    subChapterId: string,
-    mediaItemId: string,
-    mediaType: string,
-    page = '',
-    mediaName = '',
-  ): Promise<void> {
+  /** The star of a chapter row or of a media item row. */
+  static async addToFavourites(icon: HTMLElement): Promise<void> {
     window.event?.stopPropagation();
-    icon.style.display = 'none';
-    icon.classList.add('already-favourite');
+    const ids = itemData(icon);
+    const item = icon.closest<HTMLElement>('.contents-media-item');
+    const chapter = icon.closest<HTMLElement>('.contents-chapter');
+    const chapterTitle = chapter?.dataset.chapterTitle ?? '';
     const remove = icon.parentElement?.querySelector<HTMLElement>('.contents-favourite-remove');
-    if (remove) remove.style.display = '';
-    await App.favouriteController.addFavourite(title, materialTitle, chapterTitle, journalId, chapterId, subChapterId, mediaItemId, mediaType, page, mediaName);
-  }
-
-  static async removeFavourite(icon: HTMLElement, _journalId: string, chapterId: string, _subChapterId: string, mediaItemId: string): Promise<void> {
-    window.event?.stopPropagation();
-    icon.style.display = 'none';
-    const add = icon.parentElement?.querySelector<HTMLElement>('.contents-favourite-add');
-    if (add) {
-      add.classList.remove('already-favourite');
-      add.style.display = '';
+    swapStar(icon, remove);
+    icon.classList.add('already-favourite');
+    if (item) {
+      const data = item.dataset;
+      await App.favouriteController.addFavourite(
+        data.mediaTitle ?? '',
+        ids.materialTitle,
+        chapterTitle,
+        ids.code,
+        ids.chapterId,
+        ids.subChapterId,
+        ids.mediaItemId,
+        data.mediaType ?? '',
+        data.page ?? '',
+        data.mediaName ?? '',
+      );
+    } else {
+      await App.favouriteController.addFavourite(chapterTitle, ids.materialTitle, '', ids.code, ids.chapterId, 'null', 'null', '', '', '');
     }
-    await App.favouriteController.removeFavourite(mediaItemId, chapterId);
   }
 
-  static async showProductInfo(journalId: string): Promise<void> {
+  static async removeFavourite(icon: HTMLElement): Promise<void> {
     window.event?.stopPropagation();
-    await App.contentController.showProductInfo(journalId);
+    const ids = itemData(icon);
+    const add = icon.parentElement?.querySelector<HTMLElement>('.contents-favourite-add');
+    add?.classList.remove('already-favourite');
+    swapStar(icon, add);
+    await App.favouriteController.removeFavourite(ids.mediaItemId, ids.chapterId);
   }
+
+  static async showProductInfo(sender: HTMLElement): Promise<void> {
+    window.event?.stopPropagation();
+    await App.contentController.showProductInfo(journalData(sender).code);
+  }
+}
+
+/**
+ * A row clicked with the mouse keeps no focus, so that Space then plays and pauses the item's
+ * medium as before; a row chosen by keyboard keeps it, and the keyboard stays in the list.
+ */
+function releasePointerFocus(event: Event | undefined): void {
+  if (!(event instanceof MouseEvent) || event.detail === 0) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused.closest('.contents')) focused.blur();
+}
+
+/** Hides one star and shows the other; a keyboard on the hidden one moves to the shown one. */
+function swapStar(hidden: HTMLElement, shown: HTMLElement | null | undefined): void {
+  const hadFocus = document.activeElement === hidden;
+  hidden.style.display = 'none';
+  if (!shown) return;
+  shown.style.display = '';
+  if (hadFocus) shown.focus();
+}
+
+/** The journal's data on the contents pane's root. */
+function journalData(element: Element): { code: string; materialTitle: string; materialImage: string } {
+  const root = element.closest<HTMLElement>('.contents');
+  return { code: root?.dataset.code ?? '', materialTitle: root?.dataset.materialTitle ?? '', materialImage: root?.dataset.materialImage ?? '' };
+}
+
+/** The ids of the row a control sits in; "null" for a chapter row's sub-chapter and media item. */
+function itemData(control: Element): { code: string; materialTitle: string; chapterId: string; subChapterId: string; mediaItemId: string } {
+  const journal = journalData(control);
+  const item = control.closest<HTMLElement>('.contents-media-item');
+  return {
+    code: journal.code,
+    materialTitle: journal.materialTitle,
+    chapterId: control.closest<HTMLElement>('.contents-chapter')?.dataset.chapterid ?? '',
+    subChapterId: item ? (control.closest<HTMLElement>('.contents-subchapter')?.dataset.subchapterid ?? '') : 'null',
+    mediaItemId: item?.dataset.mediaitemid ?? 'null',
+  };
 }
 
 function findByData(doc: Document, selector: string, attribute: string, value: string): HTMLElement | undefined {

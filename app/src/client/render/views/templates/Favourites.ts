@@ -49,13 +49,17 @@ export class Favourites {
 
   // ── clicks and remove mode ─────────────────────────────────────────────────────────────────
 
-  static async handleItemClick(element: Element, journalId: string, chapterId: string, subChapterId: string, mediaItemId: string, mediaType: string): Promise<void> {
+  /** A row opens its favourite, or in remove mode is chosen or unchosen; its ids are in its markup. */
+  static async handleItemClick(element: Element): Promise<void> {
     if (Favourites.dragJustEnded) return;
+    const row = element.closest<HTMLElement>(ROW);
+    if (!row) return;
     if (Favourites.removeMode) {
-      element.closest(ROW)?.classList.toggle('selected');
+      Favourites.toggleSelectFavourite(row);
       return;
     }
-    await Favourites.openFavourite(journalId, chapterId, subChapterId, mediaItemId, mediaType);
+    const data = row.dataset;
+    await Favourites.openFavourite(data.productId ?? '', data.chapterId ?? '', data.subChapterId ?? '', data.mediaItemId ?? '', data.mediaType ?? '');
   }
 
   static async openFavourite(journalId: string, chapterId: string, subChapterId: string, mediaItemId: string, mediaType: string): Promise<void> {
@@ -64,8 +68,12 @@ export class Favourites {
 
   static async enterRemoveMode(): Promise<void> {
     Favourites.removeMode = true;
+    const editHadFocus = document.activeElement?.id === 'favourites-edit-icon';
     document.querySelector('.favourites-template')?.classList.add('remove-mode');
     document.getElementById('favourites-section-wrapper')?.classList.add('remove-mode');
+    // The rows become choices; the edit control hides, so the keyboard goes on to the trash.
+    for (const row of document.querySelectorAll(`#${LIST_BOX} ${ROW}`)) row.setAttribute('aria-pressed', 'false');
+    if (editHadFocus) document.getElementById('favourites-trash-icon')?.focus();
     const title = document.getElementById('favourites-title');
     if (!title) return;
     title.setAttribute('data-original-text', title.textContent ?? '');
@@ -83,23 +91,32 @@ export class Favourites {
       title.removeAttribute('data-original-text');
     }
     for (const row of document.querySelectorAll(`${ROW}.selected`)) row.classList.remove('selected');
+    for (const row of document.querySelectorAll(`${ROW}[aria-pressed]`)) row.removeAttribute('aria-pressed');
   }
 
   static toggleSelectFavourite(element: Element): void {
-    element.closest(ROW)?.classList.toggle('selected');
+    const row = element.closest(ROW);
+    if (!row) return;
+    row.setAttribute('aria-pressed', String(row.classList.toggle('selected')));
   }
 
   /** Removes the chosen rows one after the other, in page order, then shows the list again. */
   static async confirmRemoveFavourites(): Promise<void> {
     const chosen = Array.from(document.querySelectorAll<HTMLElement>(`#${LIST_BOX} ${ROW}.selected`));
-    if (chosen.length === 0) {
+    // The trash hides with the remove mode: the keyboard goes back to the menu row.
+    const keyboard = document.activeElement?.id === 'favourites-trash-icon';
+    const leave = () => {
       Favourites.exitRemoveMode();
+      if (keyboard) document.getElementById('favourites-open')?.focus();
+    };
+    if (chosen.length === 0) {
+      leave();
       return;
     }
     for (const row of chosen) {
       await App.favouriteController.removeFavouriteByJournal(row.dataset.productId ?? '', row.dataset.mediaItemId ?? '', row.dataset.chapterId ?? '');
     }
-    Favourites.exitRemoveMode();
+    leave();
     void App.mainController.openFavourites();
   }
 

@@ -9,21 +9,24 @@ export class Notifications {
     void App.translationController.translateDocument(document);
   }
 
-  static async executeAction(action: string, id: string, alreadyRead: string): Promise<void> {
+  /** The row's action: the link and the row's number and state are in its markup. */
+  static async executeAction(control: HTMLElement): Promise<void> {
     const user = App.mainController.getUser();
-    if (!user) return;
-    await App.notificationController.executeAction(user, action, Number.parseInt(id, 10), alreadyRead === 'true');
+    const row = rowOf(control);
+    if (!user || !row) return;
+    await App.notificationController.executeAction(user, control.dataset.action ?? '', row.id, row.read);
   }
 
   /** The row slides out first; the delete is stored once its animation has finished. */
-  static async deleteNotification(button: Element, id: string, alreadyRead: string): Promise<void> {
+  static async deleteNotification(button: Element): Promise<void> {
     const row = button.closest<HTMLElement>('.notification-row');
-    if (!row || row.classList.contains(REMOVING)) return;
+    const data = rowOf(button);
+    if (!row || !data || row.classList.contains(REMOVING)) return;
     const finished = Notifications.animateRemoval(row);
     const user = App.mainController.getUser();
     if (!user) return;
     await finished;
-    await App.notificationController.deleteNotification(user, Number.parseInt(id, 10), alreadyRead === 'true');
+    await App.notificationController.deleteNotification(user, data.id, data.read);
   }
 
   /** Ends at the row's animation end or after 600 ms, whichever comes first, and only once. */
@@ -40,4 +43,12 @@ export class Notifications {
       row.addEventListener('animationend', done);
     });
   }
+}
+
+/** The local number and read state of the control's row; none for a row without a whole number. */
+function rowOf(control: Element): { id: number; read: boolean } | undefined {
+  const row = control.closest<HTMLElement>('.notification-row');
+  const id = Number(row?.dataset.newsId);
+  if (!row || !Number.isSafeInteger(id)) return undefined;
+  return { id, read: row.dataset.read === 'true' };
 }

@@ -5,6 +5,15 @@ import { SEARCH_BODY_CONTAINER, SEARCH_RESULTS_CONTAINER, type SearchResultsCont
 import { readContext } from '../Template.js';
 
 const onBodyClick = (event: Event) => App.searchController.handleDropdownEvent(event);
+/** Escape closes an open filter list and gives the keyboard back to its title. */
+const onBodyKey = (event: KeyboardEvent) => {
+  if (event.key !== 'Escape') return;
+  const group = (event.target as Element | null)?.closest?.('.dropdown-multi-container');
+  if (!group || group.querySelector('.dropdown-multi-items.hidden')) return;
+  event.preventDefault();
+  App.searchController.closeDropdowns();
+  group.querySelector<HTMLElement>('.dropdown-title')?.focus();
+};
 
 /** The search screen's frame: header, filter bar and the body's container (page global `searchResults`). */
 export class SearchResults {
@@ -14,6 +23,7 @@ export class SearchResults {
     void App.translationController.translateDocument(document.getElementById(SEARCH_RESULTS_CONTAINER) ?? document);
     // The same function each time, so a later render adds no second listener.
     document.body.addEventListener('click', onBodyClick);
+    document.body.addEventListener('keydown', onBodyKey);
     App.searchController.activateFilter();
     const context = readContext<SearchResultsContext>(base64Context);
     App.searchController.renderBody(SEARCH_BODY_CONTAINER, context);
@@ -32,8 +42,11 @@ export class SearchResults {
     App.searchController.handleDropdownEvent(event);
   }
 
-  static async openResult(code: string, chapterId: string, mediaItemId: string, chapterTitle: string, materialTitle: string): Promise<void> {
-    await App.searchController.openResult(code, chapterId, mediaItemId, chapterTitle, materialTitle);
+  /** A hit's open control: the hit's ids and titles are on its row. */
+  static async openResult(control: Element): Promise<void> {
+    const row = control.closest<HTMLElement>('.search-results-row');
+    const data = row?.dataset ?? {};
+    await App.searchController.openResult(data.code ?? '', data.chapterId ?? '', data.mediaItemId ?? '', data.chapterTitle ?? '', data.materialTitle ?? '');
   }
 
   /** Collapses or expands the header's group; a collapsed group hides its rows. */
@@ -46,6 +59,7 @@ export class SearchResults {
 
 export function setCollapsed(group: Element, collapsed: boolean): void {
   group.classList.toggle('collapsed', collapsed);
+  group.querySelector('.search-results-media-type-header')?.setAttribute('aria-expanded', String(!collapsed));
   const rows = group.querySelector<HTMLElement>('.search-results-rows');
   if (rows) rows.style.display = collapsed ? 'none' : '';
 }

@@ -3,6 +3,7 @@ import { SupportLink } from '../../../../shared/utils/SupportLink.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { UserDataController, type SettingsContext } from '../../controllers/UserDataController.js';
 import { App } from '../../pages/App.js';
+import { toggleLegalWindow } from '../LegalWindow.js';
 import { readContext } from '../Template.js';
 
 const SIZE_SELECTOR = '.settings-column-download-size';
@@ -83,8 +84,7 @@ export class Settings {
 
   static toggleModal(elementId: string, display: string): void {
     if (display === 'block') void App.userDataController.track(TrackingEvents.APP_TERMS_OF_USAGE);
-    const element = document.getElementById(elementId);
-    if (element) element.style.display = display;
+    toggleLegalWindow(document.getElementById(elementId), display);
   }
 
   private static async showSize(): Promise<void> {

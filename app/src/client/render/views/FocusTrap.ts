@@ -1,0 +1,72 @@
+/** What can take the keyboard's focus inside a box. */
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+
+/** The box's controls that are shown, in Tab order. */
+export function focusableIn(box: HTMLElement): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
+}
+
+/** Traps open now, the newest last: only the newest one handles keys (a dialog over an overlay). */
+const open: object[] = [];
+
+export interface FocusTrapOptions {
+  /** Where the keyboard goes first; the first control of the box when absent or hidden. */
+  initial?: HTMLElement | null;
+  /** Escape's meaning, such as Cancel; without it Escape does nothing in the box. */
+  onEscape?: () => void;
+}
+
+/**
+ * Keeps the keyboard inside a modal box while it is shown: focus moves into it, Tab and Shift+Tab
+ * go round its controls, Escape does what the caller says. The release gives focus back to the
+ * control that had it before, when that is still on the page.
+ */
+export function trapFocus(box: HTMLElement, options: FocusTrapOptions = {}): () => void {
+  const doc = box.ownerDocument;
+  const opener = doc.activeElement instanceof doc.defaultView!.HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
+  const token = {};
+  const onKey = (event: KeyboardEvent) => {
+    if (open[open.length - 1] !== token) return;
+    if (event.key === 'Escape') {
+      if (!options.onEscape) return;
+      event.preventDefault();
+      event.stopPropagation();
+      options.onEscape();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const controls = focusableIn(box);
+    if (controls.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = controls[0]!;
+    const last = controls[controls.length - 1]!;
+    const inside = box.contains(doc.activeElement);
+    if (event.shiftKey && (doc.activeElement === first || !inside)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (doc.activeElement === last || !inside)) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  // On the document, so that a key pressed while focus is outside the box still lands in it.
+  doc.addEventListener('keydown', onKey, true);
+  open.push(token);
+  const initial = options.initial && options.initial.getClientRects().length > 0 ? options.initial : focusableIn(box)[0];
+  if (initial) initial.focus();
+  else {
+    if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+    box.focus();
+  }
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    doc.removeEventListener('keydown', onKey, true);
+    open.splice(open.indexOf(token), 1);
+    if (opener?.isConnected && opener.getClientRects().length > 0) opener.focus();
+  };
+}
