@@ -115,7 +115,9 @@ describe('login by the form', () => {
     const dialog = await confirmErrorDialog(app.page);
     expect(dialog.headline).toBe('Log in failed');
     expect(dialog.message).toMatch(/^Connection to the server has failed\./);
-    expect(dialog.html).toContain('Login.openLink(');
+    // The support link opens its address through the core; the page runs no handler of the text.
+    expect(dialog.html).toContain(`data-link="${suite.backend.settings.QZI_SUPPORT_URL}"`);
+    expect(dialog.html).not.toMatch(/\son[a-z]+=/i);
     expect(await app.page.isEnabled('#username')).toBe(true);
     expect(await app.page.locator('.login-loader').isVisible()).toBe(false);
   }, 60_000);
