@@ -56,6 +56,11 @@ it('follows the chosen language on both pages, in the player, the PDF controls a
   await openItem(page, 'Arbeitsblatt Rhythmus');
   await expect.poll(() => page.getByRole('button', { name: 'Zoom in', exact: true }).count()).toBe(1);
   expect(await page.getByRole('button', { name: 'Vergrößern' }).count()).toBe(0);
+  // The viewer's own toolbar inside its frame as well.
+  const viewer = page.frameLocator('#chapter-pdf-frame-online');
+  await expect.poll(() => viewer.locator('#findInput').getAttribute('placeholder'), { timeout: 30_000 }).toBe('Search in document');
+  expect(await viewer.getByRole('button', { name: 'Zoom out', exact: true }).count()).toBe(1);
+  expect(await viewer.locator('html').getAttribute('lang')).toBe('en');
 
   await page.click('.rail-profile');
   await page.selectOption('#selectLanguage', 'de');

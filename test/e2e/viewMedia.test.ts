@@ -299,12 +299,12 @@ describe('media online, in the app window', () => {
       return image !== undefined && image.src.startsWith('blob:') && image.complete && image.naturalWidth > 0;
     }, undefined, { timeout: 30_000 });
     await page.locator('#htmlLoader').waitFor({ state: 'hidden' });
-    const zoomIn = page.locator('.html-controls button[title="Vergrößern"]');
+    const zoomIn = page.locator('.html-controls button[title="Zoom in"]');
     await zoomIn.click();
     await zoomIn.click();
     expect(await frame.getAttribute('data-zoom')).toBe('120');
     expect(await frame.evaluate((element: HTMLIFrameElement) => element.contentDocument!.body.style.zoom)).toBe('120%');
-    for (let step = 0; step < 12; step += 1) await page.locator('.html-controls button[title="Verkleinern"]').click();
+    for (let step = 0; step < 12; step += 1) await page.locator('.html-controls button[title="Zoom out"]').click();
     expect(await frame.getAttribute('data-zoom')).toBe('30');
   }, 60_000);
 

@@ -171,7 +171,7 @@ describe('the search road', () => {
     await searchFor(app, 'Takt');
     await openHit(app, 'Arbeitsblatt Takt');
     const viewer = page.frameLocator(`${itemPage(sheet.id)} #chapter-pdf-frame-online`);
-    await expect.poll(() => viewer.locator('#findResult').textContent(), { timeout: 30_000 }).toMatch(/^1 von \d+$/);
+    await expect.poll(() => viewer.locator('#findResult').textContent(), { timeout: 30_000 }).toMatch(/^1 of \d+$/);
     expect(await viewer.locator('#findInput').inputValue()).toBe('Takt');
 
     // The same items opened from the shelf and the journal's contents: no marks, no search in the viewer.

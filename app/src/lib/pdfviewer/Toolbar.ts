@@ -64,11 +64,13 @@ export class Toolbar {
   }
 
   showMatches(current: number, total: number): void {
-    this.element('findResult').textContent = total > 0 ? `${current} von ${total}` : '';
+    // The texts stand in the page, where the app puts them in its language.
+    const text = (this.element('findMatchesText').textContent ?? '').replace('{current}', String(current)).replace('{total}', String(total));
+    this.element('findResult').textContent = total > 0 ? text : '';
   }
 
   showNotFound(): void {
-    this.element('findResult').textContent = 'Nicht gefunden';
+    this.element('findResult').textContent = this.element('findNotFoundText').textContent;
   }
 
   showError(): void {

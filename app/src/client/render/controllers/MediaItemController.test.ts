@@ -16,6 +16,7 @@ function host(blobs: { online?: Blob; local?: Blob } = {}): MediaHost {
     },
     displayController: { hideLoaderByHtmlElementId: async (id) => void (document.getElementById(id)!.style.display = 'none') },
     mainController: { track: async () => undefined },
+    translationController: { translateDocument: async () => undefined },
   };
 }
 

@@ -24,6 +24,7 @@ export interface MediaHost {
     decryptFileCancelable(file: string): Promise<Blob | undefined>;
   };
   displayController: { hideLoaderByHtmlElementId(elementId: string): Promise<void> };
+  translationController: { translateDocument(root: Document): Promise<void> };
   /** Records a usage event; nobody waits for it. */
   mainController: { track(event: object, extra?: object): Promise<void> };
 }
@@ -91,6 +92,7 @@ export class MediaItemController extends IpcController {
       objectUrl: (blob, element) => this.objectUrl(blob, element),
       saveByDialog: (operation, fileName, source) => this.saveByDialog(operation, fileName, source, [{ name: 'PDF', extensions: ['pdf'] }]),
       openExternal: (address) => this.invoke(new IpcContentServiceCommandObject('openExternal', address)),
+      translate: (viewer) => host.translationController.translateDocument(viewer),
     });
   }
 

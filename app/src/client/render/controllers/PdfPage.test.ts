@@ -46,6 +46,7 @@ function collaborators(): PdfPageCollaborators {
       return saveAnswer;
     },
     openExternal: async (address) => void opened.push(address),
+    translate: async () => undefined,
   };
 }
 

@@ -25,6 +25,8 @@ export interface PdfPageCollaborators {
   saveByDialog(operation: 'saveFileByDialog' | 'decryptFileByDialog', fileName: string, source: string): Promise<boolean>;
   /** Hands the address to the system's browser or mail program. */
   openExternal(address: string): Promise<void>;
+  /** Puts the page's language into the viewer's own texts (a document of our origin). */
+  translate(viewer: Document): Promise<void>;
 }
 
 /** What a link of the PDF may open outside the app; the viewer's own links (to pages of the PDF) stay inside. */
@@ -71,12 +73,18 @@ export class PdfPage {
       if (!frame.isConnected) throw new Error('The page of this PDF was left');
       const file = this.collaborators.objectUrl(new Blob([blob!], { type: 'application/pdf' }), frame);
       const spread = frame.getAttribute('data-spread') ?? '';
-      frame.addEventListener('load', () => this.routeOutsideLinks(frame), { once: true });
+      frame.addEventListener('load', () => this.prepareViewer(frame), { once: true });
       frame.src = `${PDF_VIEWER_PAGE}?file=${encodeURIComponent(file)}#zoom=80${spread ? `&spread=${encodeURIComponent(spread)}` : ''}`;
       await this.collaborators.hideLoader('pdfLoader');
     } catch (error) {
       this.collaborators.fail('pdfLoader', error, frame);
     }
+  }
+
+  private prepareViewer(frame: HTMLIFrameElement): void {
+    this.routeOutsideLinks(frame);
+    const viewer = frame.contentDocument;
+    if (viewer) this.collaborators.translate(viewer).catch((error: unknown) => console.error('Translating the PDF viewer failed', error));
   }
 
   /**
