@@ -1,0 +1,146 @@
+// Every screen of the app window checked by axe-core against WCAG 2.1 A and AA, reached as a user
+// reaches it: by clicks and keys in the real window.
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useLocalBackend } from '../fixtures/backendSettings.js';
+import { submitLogin, waitForShelf } from '../fixtures/viewApp.js';
+import { useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
+
+const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
+const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+interface Finding {
+  rule: string;
+  impact: string;
+  help: string;
+  elements: string[];
+}
+
+/**
+ * The critical and serious findings on what the page shows now, each with the elements it names.
+ * The run stays inside the window (axe in each same-origin frame): the app keeps its one window
+ * and closes any page opened beside it, where axe would otherwise join its frame results.
+ */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  const results = await new AxeBuilder({ page }).withTags(WCAG_21_AA).setLegacyMode().analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .map((violation) => ({
+      rule: violation.id,
+      impact: violation.impact ?? '',
+      help: violation.help,
+      elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+    }));
+}
+
+const backend = useLocalBackend();
+
+describe('the login page', () => {
+  const suite = useViewSuite(backend);
+
+  it('passes with the login form, a legal text, the proxy form and a failed login dialog', async () => {
+    const { page } = await suite.start();
+    await page.locator('#loginContainer').waitFor({ state: 'visible' });
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.click('.legal-links [data-modal="privacy"]');
+    await page.locator('#privacy').waitFor({ state: 'visible' });
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('#privacy').waitFor({ state: 'hidden' });
+    await page.click('#proxy-settings-link');
+    await page.locator('#proxyEnabled').waitFor();
+    await page.click('#proxyEnabled');
+    await page.locator('#proxyDetailsSection').waitFor({ state: 'visible' });
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.click('#proxyEnabled');
+    await page.click('#proxyBack');
+    await submitLogin(page, TEACHER.username, 'falsch');
+    await page.locator('#dialog-error').waitFor({ state: 'visible' });
+    expect(await seriousFindings(page)).toEqual([]);
+  }, 60_000);
+});
+
+describe('the main page', () => {
+  const view = useLoggedInView(backend, TEACHER);
+  let page: Page;
+  const journal = () => backend.journal('KW5-SB');
+
+  beforeAll(async () => {
+    page = view.page;
+  });
+
+  async function openItem(title: string): Promise<void> {
+    const item = journal().mediaItems.find((entry) => entry.title === title)!;
+    const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
+    if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
+    await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
+    await page.locator(`#template-books .chapter-template[data-mediaitemid="${item.id}"]`).waitFor();
+  }
+
+  it('passes on the shelf', async () => {
+    await waitForShelf(page);
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('passes on the contents of a journal', async () => {
+    await page.locator(`#template-books article[id="${journal().libraryCode}"] .book-item-cover`).click();
+    await page.locator('#template-content .contents').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('passes on an audio item, marked as a favourite', async () => {
+    await openItem('Trommelrhythmus');
+    await page.locator('#audioLoader').waitFor({ state: 'hidden', timeout: 30_000 });
+    const row = page.locator('#template-content .contents-media-item.active');
+    await row.getByRole('button', { name: 'Add to favourites' }).click();
+    await row.getByRole('button', { name: 'Remove from favourites' }).waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  }, 60_000);
+
+  it('passes on a video item with its settings open', async () => {
+    await openItem('Taktschläge');
+    await page.locator('#videoLoader').waitFor({ state: 'hidden', timeout: 30_000 });
+    await page.click('#playerSettings');
+    expect(await seriousFindings(page)).toEqual([]);
+  }, 60_000);
+
+  it('passes on a PDF item', async () => {
+    await openItem('Arbeitsblatt Rhythmus');
+    await page.frameLocator('#chapter-pdf-frame-online').locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
+    expect(await seriousFindings(page)).toEqual([]);
+  }, 60_000);
+
+  it('passes on the search results with the media-type filter open', async () => {
+    await page.click('#sidebar-search-icon');
+    await page.fill('#searchInput', 'Rhythmus');
+    await page.press('#searchInput', 'Enter');
+    await page.locator('.search-results-row').first().waitFor();
+    await page.locator('#search-results-loader').waitFor({ state: 'hidden' });
+    await page.click('#media-type-filter .dropdown-title');
+    await page.locator('#media-type-filter .dropdown-multi-items:not(.hidden)').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  }, 60_000);
+
+  it('passes on the favourites', async () => {
+    await page.click('#myFavourites');
+    await page.locator('#template-favourites .favourite-wrapper').first().waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('passes on the notifications', async () => {
+    await page.click('#template-notification-count');
+    await page.locator('#template-notifications .notification-row').first().waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+
+  it('passes on the settings and on their open dialog', async () => {
+    await page.click('#mySettings');
+    await page.locator('#selectLanguage').waitFor();
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.click('#settings-clear');
+    await page.locator('#dialog-warning').waitFor({ state: 'visible' });
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.click('#dialog-warning .dialog-actions-cancel');
+  });
+});
