@@ -192,6 +192,24 @@ describe('opening journals of the sample library', () => {
     for (const secret of [settings.encryptionKey, settings.legacyEncryptionKey, settings.helperPassword]) expect(bundle).not.toContain(secret);
   }, 30_000);
 
+  it('says once that an e-book whose plug-in cannot be had is not available, and does not download it again', async () => {
+    const tile = page.locator(`#template-books article[id="${journal('LB-EB4').libraryCode}"]`);
+    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+    await tile.locator('button.book-item-status.action').click();
+    await page.locator(`#template-books article[id="${journal('LB-EB4').libraryCode}"].status-downloaded`).waitFor({ timeout: 90_000 });
+    const dialog = page.locator('#dialog-error');
+    for (let click = 0; click < 2; click += 1) {
+      await tile.locator('a.book-item-cover').click();
+      await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await dialog.locator('.dialog-content-headline').textContent()).toBe('Content not available');
+      if (click === 0 && process.env.QZI_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.QZI_SCREENSHOT_DIR, 'ebook-unavailable.png') });
+      await dialog.locator('.dialog-actions-ok').click();
+      await dialog.waitFor({ state: 'hidden' });
+      expect(await page.locator('#notification-info').textContent()).not.toContain('missing or damaged');
+      expect(await tile.getAttribute('class')).toContain('status-downloaded');
+    }
+  }, 120_000);
+
   it('hands an e-book to the e-book viewer without a contents pane', async () => {
     await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
     await page.evaluate((code) => (globalThis as unknown as { App: { contentController: { openJournal(id: string): Promise<void> } } }).App.contentController.openJournal(code), journal('LB-EB3').libraryCode);

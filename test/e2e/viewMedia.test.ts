@@ -168,6 +168,25 @@ describe('media online, in the app window', () => {
     }
   }, 60_000);
 
+  it('shows the whole error block of an audio that cannot be fetched, not cut by the player bar', async () => {
+    suite.backend.control.setFaults({ paths: { '/api/v1/asset': { status: 404 } } });
+    try {
+      await openItem('Klatschspiel');
+      const block = page.locator('#audioLoader .media-error');
+      await block.waitFor({ state: 'visible', timeout: 30_000 });
+      await shot('audio-error');
+      const fits = await block.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const figure = element.closest('figure')!.getBoundingClientRect();
+        return box.top >= figure.top && box.bottom <= figure.bottom && box.right <= figure.right && element.scrollHeight <= element.clientHeight + 1;
+      });
+      expect(fits).toBe(true);
+      expect(await block.textContent()).toContain('Please try again later or contact us.');
+    } finally {
+      suite.backend.control.setFaults({ paths: {} });
+    }
+  }, 60_000);
+
   it('keeps one player per medium: the page that replaces a player leaves no player of it behind', async () => {
     await openItem('Trommelrhythmus');
     await waitPlayable('#audioPlayer-online');
@@ -417,7 +436,11 @@ describe('media from the library', () => {
 
 describe('e-books', () => {
   it('downloads an e-book with progress on its cover and shows its first page in the plug-in, which cannot replace the window', async () => {
+    // An item opened before leaves the continue-reading banner on the shelf; it must not lie over the book.
+    await openJournal();
+    await openItem('Klatschspiel');
     await openShelf();
+    await page.locator('#template-bookmark .bookmark-wrapper').waitFor();
     await tile('LB-EB3').locator('button.book-item-status.action').click();
     await page.locator(`#template-books article[id="${journal('LB-EB3').libraryCode}"].status-downloaded`).waitFor({ timeout: 90_000 });
     await tile('LB-EB3').locator('button.book-item-cover').click();
@@ -426,6 +449,7 @@ describe('e-books', () => {
     await book.getByText('Seite 1').waitFor();
     await expect.poll(() => book.locator('figure img').first().evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
     expect(await page.locator('#template-content').evaluate((pane) => (pane as HTMLElement).style.display)).toBe('none');
+    expect(await page.locator('#template-bookmark .bookmark-wrapper').count()).toBe(0);
     await shot('ebook');
     // The plug-in's own script reaches for the window's page, as a hostile plug-in would.
     const before = page.url();

@@ -32,6 +32,7 @@ export class MediaErrorHelper {
     for (const spinner of loader.querySelectorAll<HTMLElement>('.app-start-wrapper, .spinner')) spinner.style.display = 'none';
     const block = loader.querySelector<HTMLElement>('.media-error');
     if (block) block.style.display = 'block';
+    loader.classList.add('media-loader-failed');
     loader.style.display = 'flex';
   }
 

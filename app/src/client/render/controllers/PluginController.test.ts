@@ -109,6 +109,21 @@ describe('e-books', () => {
     expect(core.actions('plugin-service')).toContain('downloadEbook');
   });
 
+  it('tells once that an e-book which cannot be opened is not available, and downloads nothing', async () => {
+    document.body.innerHTML = '<div id="template-ebook"></div>';
+    ebooks.a = async () => {
+      throw new Error('Plugin viewer could not be resolved');
+    };
+    const plugins = new PluginController('render/views/templates/', host());
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await plugins.openEbook('a');
+    await plugins.openEbook('a');
+    expect(dialogs).toEqual(['chapter.noContentFound', 'chapter.noContentFound']);
+    expect([moves, core.actions('plugin-service').filter((action) => action === 'downloadEbook')]).toEqual([[], []]);
+    expect(errors).toHaveBeenCalledWith('Opening the e-book a failed', expect.anything());
+    errors.mockRestore();
+  });
+
   it('keeps a failed download downloading until its dialog is dismissed', async () => {
     let dismiss: (ok: boolean) => void = () => undefined;
     dialogAnswer = () => new Promise((resolve) => (dismiss = resolve));

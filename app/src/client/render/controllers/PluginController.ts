@@ -10,6 +10,7 @@ import { IpcPluginServiceCommandObject } from '../../../shared/models/ipcCommand
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { portOf, toServedUrl } from '../../../platform/served/ServedUrls.js';
 import { announceTileProgress } from '../views/LiveRegion.js';
+import { Template } from '../views/Template.js';
 import { BaseController } from './BaseController.js';
 import type { DisplayController } from './DisplayController.js';
 import type { NavigationController } from './NavigationController.js';
@@ -107,8 +108,11 @@ export class PluginController extends BaseController {
       answer = await pending;
     } catch (error) {
       if (isAbortFailure(error)) return;
-      console.log(`Opening the e-book ${journalId} failed`, error);
-      answer = undefined;
+      // The archive is there but cannot be shown (its plug-in cannot be had, say): downloading it
+      // again would change nothing and start over at every click, so the user is told once.
+      console.error(`Opening the e-book ${journalId} failed`, error);
+      await this.host.displayController.openDialog(DialogTypes.ERROR, false, await this.textOf('chapter.noContentFound'), await this.textOf('chapter.noContentFoundDescription'));
+      return;
     } finally {
       if (this.abortController === handle) this.abortController = undefined;
     }
@@ -208,6 +212,8 @@ export class PluginController extends BaseController {
     this.toggleSidebar('leftCol', 'none');
     this.removeActive('.content-left-col-wrapper');
     this.clearViewStack(false);
+    // The continue-reading banner belongs to the shelf; it would lie over the book.
+    Template.clearTemplate('template-bookmark');
   }
 
   private async moveAndRefresh(journalId: string, state: JournalDownloadStates): Promise<void> {
