@@ -199,7 +199,7 @@ describe('opening journals of the sample library', () => {
     await page.locator(`#template-books article[id="${journal('LB-EB4').libraryCode}"].status-downloaded`).waitFor({ timeout: 90_000 });
     const dialog = page.locator('#dialog-error');
     for (let click = 0; click < 2; click += 1) {
-      await tile.locator('a.book-item-cover').click();
+      await tile.locator('.book-item-cover').click();
       await dialog.waitFor({ state: 'visible', timeout: 15_000 });
       expect(await dialog.locator('.dialog-content-headline').textContent()).toBe('Content not available');
       if (click === 0 && process.env.QZI_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.QZI_SCREENSHOT_DIR, 'ebook-unavailable.png') });
