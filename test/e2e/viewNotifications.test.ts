@@ -16,6 +16,21 @@ async function stored(view: RunningView): Promise<StoredNotification[]> {
 }
 
 describe('notifications of the local back-end', () => {
+  it('run nothing of a notification whose flag holds script, when its row is deleted by a click', async () => {
+    const { app, dialogs } = await suite.loginWatchingDialogs(TEACHER);
+    const page = app.page;
+    // Stored as the boolean it is declared to be, whatever the back-end sent.
+    const hostile = (await stored(app)).find((notification) => notification.id === 8)!;
+    expect(hostile.hasBeenRead).toBe(false);
+    await page.click('#template-notification-count');
+    const row = page.locator('#template-notifications .notification-row', { hasText: 'Formatting' });
+    await row.locator('.notification-delete').click();
+    await expect.poll(() => rowTexts(page)).toHaveLength(9);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    expect(dialogs).toEqual([]);
+    expect((await stored(app)).find((notification) => notification.id === 8)).toMatchObject({ hasBeenRead: false, deleted: true });
+  }, 60_000);
+
   it('are fetched at start, listed as text newest first, and opened and deleted from the list', async () => {
     const { app, dialogs } = await suite.loginWatchingDialogs(TEACHER);
     const page = app.page;
