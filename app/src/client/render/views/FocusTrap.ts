@@ -7,8 +7,16 @@ export function focusableIn(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => element.getClientRects().length > 0);
 }
 
-/** Traps open now, the newest last: only the newest one handles keys (a dialog over an overlay). */
-const open: object[] = [];
+/**
+ * Traps open now, the newest last: only the newest whose box is still on the page handles keys (a
+ * dialog over an overlay). A box that left the page without its release takes no keys any more.
+ */
+const open: Array<{ token: object; box: HTMLElement }> = [];
+
+function topTrap(): object | undefined {
+  for (let index = open.length - 1; index >= 0; index -= 1) if (open[index]!.box.isConnected) return open[index]!.token;
+  return undefined;
+}
 
 export interface FocusTrapOptions {
   /** Where the keyboard goes first; the first control of the box when absent or hidden. */
@@ -27,7 +35,7 @@ export function trapFocus(box: HTMLElement, options: FocusTrapOptions = {}): () 
   const opener = doc.activeElement instanceof doc.defaultView!.HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
   const token = {};
   const onKey = (event: KeyboardEvent) => {
-    if (open[open.length - 1] !== token) return;
+    if (topTrap() !== token) return;
     if (event.key === 'Escape') {
       if (!options.onEscape) return;
       event.preventDefault();
@@ -54,7 +62,7 @@ export function trapFocus(box: HTMLElement, options: FocusTrapOptions = {}): () 
   };
   // On the document, so that a key pressed while focus is outside the box still lands in it.
   doc.addEventListener('keydown', onKey, true);
-  open.push(token);
+  open.push({ token, box });
   const initial = options.initial && options.initial.getClientRects().length > 0 ? options.initial : focusableIn(box)[0];
   if (initial) initial.focus();
   else {
@@ -66,7 +74,10 @@ export function trapFocus(box: HTMLElement, options: FocusTrapOptions = {}): () 
     if (released) return;
     released = true;
     doc.removeEventListener('keydown', onKey, true);
-    open.splice(open.indexOf(token), 1);
+    open.splice(
+      open.findIndex((entry) => entry.token === token),
+      1,
+    );
     if (opener?.isConnected && opener.getClientRects().length > 0) opener.focus();
   };
 }

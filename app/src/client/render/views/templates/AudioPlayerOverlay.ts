@@ -1,4 +1,26 @@
 import { App } from '../../pages/App.js';
+import { trapFocus } from '../FocusTrap.js';
+
+let releaseOverlay: (() => void) | undefined;
+
+/**
+ * The overlay player takes the keyboard: focus on its play button (or its close button when it
+ * has nothing to play), Tab stays inside, Escape closes it; closed, focus goes back to the link.
+ */
+export function holdOverlay(doc: Document, close: () => void): void {
+  releaseOverlay?.();
+  const overlay = doc.querySelector<HTMLElement>('.player-overlay');
+  if (!overlay) return;
+  releaseOverlay = trapFocus(overlay, { initial: overlay.querySelector<HTMLElement>('.player-play') ?? overlay.querySelector<HTMLElement>('.overlay-close'), onEscape: close });
+}
+
+/** Ends the overlay's hold on the keyboard, then closes the players. */
+export function closeOverlay(): void {
+  const release = releaseOverlay;
+  releaseOverlay = undefined;
+  App.mediaItemController.ClosePlayer();
+  release?.();
+}
 
 export function overlayMedia<T extends HTMLMediaElement>(id: string, doc: Document): T | null {
   return doc.getElementById(id) as T | null;
@@ -12,6 +34,7 @@ export function overlayMedia<T extends HTMLMediaElement>(id: string, doc: Docume
 export class AudioPlayerOverlay {
   static async ready(_base64Context: string, doc: Document = document): Promise<void> {
     await App.translationController.translateDocument(doc);
+    holdOverlay(doc, closeOverlay);
     const media = App.mediaItemController;
     const online = overlayMedia<HTMLAudioElement>('audioPlayer-online-overlay', doc);
     const local = overlayMedia<HTMLAudioElement>('audioPlayer-overlay', doc);
@@ -21,7 +44,7 @@ export class AudioPlayerOverlay {
   }
 
   static closePlayer(): void {
-    App.mediaItemController.ClosePlayer();
+    closeOverlay();
   }
 }
 

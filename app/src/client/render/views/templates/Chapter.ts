@@ -34,7 +34,10 @@ export class Chapter {
     media.setActiveMediaItem(Chapter.mediaItem);
     if (!Chapter.frameListenerAdded) {
       window.addEventListener('message', (event) => media.handleFrameEvents(event, doc));
-      window.addEventListener('keydown', (event) => Chapter.leaveFullScreenPage(event, doc));
+      window.addEventListener('keydown', (event) => {
+        Chapter.leaveReadingMode(event, doc);
+        Chapter.leaveFullScreenPage(event, doc);
+      });
       Chapter.frameListenerAdded = true;
     }
     Chapter.stopDrops(doc);
@@ -66,6 +69,15 @@ export class Chapter {
     if (localVideo) await media.loadVideo(localVideo, false);
     if (page.querySelector('.no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
     Chapter.highlightSearchTerm(doc);
+  }
+
+  /** Escape ends the reading mode of a PDF or an HTML page, as its own control does. */
+  static leaveReadingMode(event: KeyboardEvent, doc: Document): void {
+    if (event.key !== 'Escape' || event.defaultPrevented || doc.fullscreenElement) return;
+    const control = TemplateController.screenContainer(doc).querySelector<HTMLElement>('.pdf-control[data-fullscreen="true"]');
+    if (!control) return;
+    event.preventDefault();
+    control.click();
   }
 
   /**

@@ -5,8 +5,29 @@ const REMOVAL_LIMIT_MS = 600;
 
 /** The notifications list (page global `notifications`). */
 export class Notifications {
+  /** The keyboard's place in the list before it was drawn again: the row's number and control. */
+  private static keyboardAt: { row: number; control: string } | undefined;
+
   static ready(_context: string): void {
     void App.translationController.translateDocument(document);
+    Notifications.restoreKeyboard();
+  }
+
+  /** Remembers the focused control's row, so that the list drawn next puts the keyboard back there. */
+  private static rememberKeyboard(control: Element, selector: string): void {
+    const row = control.closest('.notification-row');
+    if (document.activeElement !== control || !row) return;
+    Notifications.keyboardAt = { row: [...document.querySelectorAll('#template-notifications .notification-row')].indexOf(row), control: selector };
+  }
+
+  private static restoreKeyboard(): void {
+    const at = Notifications.keyboardAt;
+    Notifications.keyboardAt = undefined;
+    if (!at) return;
+    const rows = [...document.querySelectorAll('#template-notifications .notification-row')];
+    const row = rows[Math.min(at.row, rows.length - 1)];
+    const target = row?.querySelector<HTMLElement>(at.control) ?? row?.querySelector<HTMLElement>('button') ?? document.getElementById('template-notification-count');
+    target?.focus();
   }
 
   /** The row's action: the link and the row's number and state are in its markup. */
@@ -22,6 +43,8 @@ export class Notifications {
     const row = button.closest<HTMLElement>('.notification-row');
     const data = rowOf(button);
     if (!row || !data || row.classList.contains(REMOVING)) return;
+    // The row goes: the keyboard moves on to the delete control of the row that takes its place.
+    Notifications.rememberKeyboard(button, '.notification-delete');
     const finished = Notifications.animateRemoval(row);
     const user = App.mainController.getUser();
     if (!user) return;

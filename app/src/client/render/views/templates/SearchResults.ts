@@ -5,14 +5,27 @@ import { SEARCH_BODY_CONTAINER, SEARCH_RESULTS_CONTAINER, type SearchResultsCont
 import { readContext } from '../Template.js';
 
 const onBodyClick = (event: Event) => App.searchController.handleDropdownEvent(event);
-/** Escape closes an open filter list and gives the keyboard back to its title. */
+/**
+ * The filter lists by keyboard: Down on a title opens its list at the first option, Up and Down
+ * go through the options, Escape closes the list and gives the keyboard back to its title.
+ */
 const onBodyKey = (event: KeyboardEvent) => {
-  if (event.key !== 'Escape') return;
-  const group = (event.target as Element | null)?.closest?.('.dropdown-multi-container');
-  if (!group || group.querySelector('.dropdown-multi-items.hidden')) return;
-  event.preventDefault();
-  App.searchController.closeDropdowns();
-  group.querySelector<HTMLElement>('.dropdown-title')?.focus();
+  const target = event.target as Element | null;
+  const group = target?.closest?.('.dropdown-multi-container');
+  if (!group) return;
+  const open = !group.querySelector('.dropdown-multi-items.hidden');
+  const options = [...group.querySelectorAll<HTMLInputElement>('.dropdown-multi-items input.filter')];
+  const at = options.indexOf(target as HTMLInputElement);
+  if (event.key === 'Escape' && open) {
+    event.preventDefault();
+    App.searchController.closeDropdowns();
+    group.querySelector<HTMLElement>('.dropdown-title')?.focus();
+  } else if ((event.key === 'ArrowDown' || event.key === 'ArrowUp') && options.length > 0) {
+    event.preventDefault();
+    if (!open) group.querySelector<HTMLElement>('.dropdown-title')?.click();
+    const next = at < 0 ? 0 : (at + (event.key === 'ArrowDown' ? 1 : -1) + options.length) % options.length;
+    options[next]?.focus();
+  }
 };
 
 /** The search screen's frame: header, filter bar and the body's container (page global `searchResults`). */

@@ -1,10 +1,11 @@
 import { App } from '../../pages/App.js';
-import { overlayMedia } from './AudioPlayerOverlay.js';
+import { closeOverlay, holdOverlay, overlayMedia } from './AudioPlayerOverlay.js';
 
 /** The video overlay of a content link (page global `videoPlayerOverlay`). */
 export class VideoPlayerOverlay {
   static async ready(_base64Context: string, doc: Document = document): Promise<void> {
     await App.translationController.translateDocument(doc);
+    holdOverlay(doc, closeOverlay);
     const media = App.mediaItemController;
     const online = overlayMedia<HTMLVideoElement>('chapter-video-player-online-overlay', doc);
     const local = overlayMedia<HTMLVideoElement>('chapter-video-player-overlay', doc);
@@ -14,7 +15,7 @@ export class VideoPlayerOverlay {
   }
 
   static closePlayer(): void {
-    App.mediaItemController.ClosePlayer();
+    closeOverlay();
   }
 }
 

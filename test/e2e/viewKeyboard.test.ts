@@ -1,0 +1,168 @@
+// The app by keyboard alone: every step below is a key press in the window, and each check is on
+// what the user sees (where the focus is and that it shows, the screen that came).
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { useViewSuite } from '../fixtures/viewSuite.js';
+import { waitForShelf } from '../fixtures/viewApp.js';
+
+const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
+const suite = useViewSuite();
+const shots = process.env.QZI_SCREENSHOT_DIR;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: join(shots, `keyboard-${name}.png`) });
+}
+
+/** The focused element, told briefly for a failure message. */
+function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    return element ? `${element.tagName.toLowerCase()}#${element.id}.${String(element.className)} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40)}"` : 'nothing';
+  });
+}
+
+/** Presses Tab (Shift+Tab going back) until the focus is on what the selector names, as a user tabs to a control. */
+async function tabTo(page: Page, selector: string, back = false, limit = 90): Promise<void> {
+  for (let presses = 0; presses <= limit; presses += 1) {
+    if (await page.evaluate((css) => document.activeElement?.matches(css) ?? false, selector)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`Tab never reached ${selector}; the focus is on ${await focused(page)}`);
+}
+
+/** The focused control shows that it has the focus: the focus ring is drawn. */
+async function expectVisibleFocus(page: Page): Promise<void> {
+  const ring = await page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return 'no focus';
+    const style = getComputedStyle(element);
+    return element.matches(':focus-visible') && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? 'ring' : `no ring on ${element.outerHTML.slice(0, 80)}`;
+  });
+  expect(ring).toBe('ring');
+}
+
+const isFocused = (page: Page, selector: string) => page.evaluate((css) => document.activeElement?.matches(css) ?? false, selector);
+
+describe('the keyboard road', () => {
+  it('logs in, opens a journal, a chapter and an item, plays and pauses, opens favourites and settings and closes dialogs with Escape', async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await page.locator('#username').waitFor();
+
+    await tabTo(page, '#username');
+    await page.keyboard.type(PUPIL.username);
+    await tabTo(page, '#password');
+    await page.keyboard.type(PUPIL.password);
+    await page.keyboard.press('Enter');
+    await waitForShelf(page);
+
+    // A cover is a control of its own: Tab reaches it, the ring shows, Enter opens the journal.
+    const journal = suite.journal('KW5-SB');
+    await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
+    await expectVisibleFocus(page);
+    await shot(page, 'shelf-cover');
+    await page.keyboard.press('Enter');
+    await page.locator('#template-content .contents').waitFor();
+
+    // The chapter's header opens and closes its chapter by Enter; its state is told.
+    const audio = journal.mediaItems.find((entry) => entry.title === 'Trommelrhythmus')!;
+    const toggle = `#template-content .contents-chapter[data-chapterid="${audio.chapterId}"] > .contents-chapter-headline > .contents-chapter-text`;
+    await tabTo(page, toggle);
+    const before = await page.locator(toggle).getAttribute('aria-expanded');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator(toggle).getAttribute('aria-expanded')).toBe(before === 'true' ? 'false' : 'true');
+    if (before === 'true') await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator(toggle).getAttribute('aria-expanded')).toBe('true');
+
+    // The media item opens by Enter from its row, and the keyboard stays in the list.
+    const row = `#template-content .contents-media-item[data-mediaitemid="${audio.id}"] .contents-media-item-text`;
+    await tabTo(page, row);
+    await expectVisibleFocus(page);
+    await shot(page, 'contents-item');
+    await page.keyboard.press('Enter');
+    await page.locator(`#template-books .chapter-template[data-mediaitemid="${audio.id}"]`).waitFor({ state: 'attached' });
+    await page.waitForFunction(() => {
+      const media = document.querySelector<HTMLMediaElement>('#audioPlayer-online');
+      return media !== null && media.readyState >= 1 && Number.isFinite(media.duration);
+    }, undefined, { timeout: 30_000 });
+    expect(await isFocused(page, row)).toBe(true);
+
+    // Play and pause from the play button (Enter, then Space), whose name follows the state.
+    await tabTo(page, '#template-books #playpause');
+    await expectVisibleFocus(page);
+    const playing = () => page.evaluate(() => !document.querySelector<HTMLMediaElement>('#audioPlayer-online')!.paused);
+    const named = (name: string) => page.locator('#template-books').getByRole('button', { name, exact: true }).count();
+    const autoplayed = await playing();
+    expect(await named(autoplayed ? 'Pause' : 'Play')).toBe(1);
+    await page.keyboard.press('Enter');
+    await expect.poll(playing).toBe(!autoplayed);
+    expect(await named(autoplayed ? 'Play' : 'Pause')).toBe(1);
+    await shot(page, 'play-button');
+    await page.keyboard.press('Space');
+    await expect.poll(playing).toBe(autoplayed);
+    expect(await named(autoplayed ? 'Pause' : 'Play')).toBe(1);
+
+    // The speed list opens from the settings button, its entries go by the arrow keys, Escape closes it.
+    await tabTo(page, '#template-books #playerSettings');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#template-books #playerSettings').getAttribute('aria-expanded')).toBe('true');
+    expect(await isFocused(page, '.playback-rate.active')).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLMediaElement>('#audioPlayer-online')!.playbackRate)).toBe(0.9);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#template-books #playerSettingsWrapper').isVisible()).toBe(false);
+    expect(await isFocused(page, '#template-books #playerSettings')).toBe(true);
+
+    // Favourites from the rail, back up the Tab order.
+    await tabTo(page, '#leftColMinified .rail-icon[data-labelkey="briovex.favourites"]', true);
+    await expectVisibleFocus(page);
+    await page.keyboard.press('Enter');
+    await page.locator('#template-books .favourite-content').waitFor();
+    await page.locator('#leftCol').waitFor();
+
+    // Settings from the account panel at the foot of the side menu.
+    await tabTo(page, '#template-account .account-settings');
+    await expectVisibleFocus(page);
+    await page.keyboard.press('Enter');
+    await page.locator('#template-settings .settings').waitFor();
+
+    // A legal text is a dialog: the keyboard goes into it, stays there, and Escape closes it and
+    // gives the keyboard back to the control that opened it.
+    const opener = '#template-settings [data-modal="settings-modal-legalNotice"]';
+    await tabTo(page, opener);
+    await page.keyboard.press('Enter');
+    const legal = page.locator('#settings-modal-legalNotice');
+    await legal.waitFor();
+    expect(await legal.getAttribute('role')).toBe('dialog');
+    expect(await isFocused(page, '#settings-modal-legalNotice .legal-close')).toBe(true);
+    await expectVisibleFocus(page);
+    await shot(page, 'legal-window');
+    for (let press = 0; press < 3; press += 1) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('#settings-modal-legalNotice') !== null)).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await legal.waitFor({ state: 'hidden' });
+    expect(await isFocused(page, opener)).toBe(true);
+
+    // The confirmation before deleting the offline content: focus inside, Tab goes round its two
+    // buttons, Escape is its Cancel, and nothing is deleted.
+    const deletes = vi.spyOn(app.main.contentService!, 'deleteAllJournals');
+    await tabTo(page, '#settings-clear');
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('#dialog-warning');
+    await dialog.waitFor();
+    expect(await isFocused(page, '#dialog-warning .dialog-actions-ok')).toBe(true);
+    await shot(page, 'warning-dialog');
+    for (const expected of ['.dialog-actions-cancel', '.dialog-actions-ok']) {
+      await page.keyboard.press('Tab');
+      expect(await isFocused(page, `#dialog-warning ${expected}`)).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await isFocused(page, '#settings-clear')).toBe(true);
+    expect(deletes).not.toHaveBeenCalled();
+  }, 120_000);
+});
