@@ -360,7 +360,9 @@ async function followContentLinks(frameSelector: string): Promise<void> {
   await waitPlayable('#audioPlayer-online-overlay, #audioPlayer-overlay');
   await shot('content-link-audio');
   await expect.poll(() => pageText.isVisible()).toBe(true);
-  await audioOverlay.locator('.overlay-close').click();
+  // The overlay takes the keyboard at its play button; Escape closes it.
+  expect(await page.evaluate(() => document.activeElement?.closest('#template-audioPlayerOverlay') !== null && document.activeElement?.id === 'playpause')).toBe(true);
+  await page.keyboard.press('Escape');
   expect(await audioOverlay.innerHTML()).toBe('');
 
   // Video too; its overlay's close control ends it.

@@ -185,14 +185,45 @@ describe('Player: play, pause and the analytics tick', () => {
 });
 
 describe('Player: keys', () => {
-  it('toggles with Space outside text fields, without scrolling, and types a blank in them', () => {
+  it('names the play button by what it does now, and runs the settings panel by keys', () => {
+    const { byId, media } = mount({ kind: 'video' });
+    const name = (button: HTMLElement) => [...button.querySelectorAll<HTMLElement>('.visually-hidden')].filter((part) => !part.hidden).map((part) => part.textContent);
+    const play = byId('playpause');
+    expect(name(play)).toEqual(['Abspielen']);
+    click(play);
+    expect(name(play)).toEqual(['Pause']);
+    click(play);
+    expect(name(play)).toEqual(['Abspielen']);
+
+    const settings = byId('playerSettings');
+    const key = (target: Element, key: string) => target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    settings.focus();
+    click(settings);
+    expect(settings.getAttribute('aria-expanded')).toBe('true');
+    expect(document.activeElement?.getAttribute('data-speed')).toBe('1.0');
+    key(document.activeElement!, 'ArrowDown');
+    expect(document.activeElement?.getAttribute('data-speed')).toBe('1.1');
+    click(document.activeElement!);
+    expect(media.playbackRate).toBe(1.1);
+    expect([...document.querySelectorAll('.playback-rate[aria-pressed="true"]')].map((entry) => entry.getAttribute('data-speed'))).toEqual(['1.1']);
+    key(document.activeElement!, 'Escape');
+    expect(byId('playerSettingsWrapper').style.display).toBe('none');
+    expect(settings.getAttribute('aria-expanded')).toBe('false');
+    expect(document.activeElement).toBe(settings);
+  });
+
+  it('toggles with Space outside text fields and controls, without scrolling; in them Space types or presses', () => {
     const { rows } = mount();
     const field = document.createElement('input');
     const area = document.createElement('textarea');
     const editable = document.createElement('div');
     editable.setAttribute('contenteditable', 'true');
-    document.body.append(field, area, editable);
-    for (const target of [field, area, editable]) expect(space(target).defaultPrevented).toBe(false);
+    const button = document.createElement('button');
+    const link = document.createElement('a');
+    link.href = 'https://example.org/';
+    const list = document.createElement('select');
+    document.body.append(field, area, editable, button, link, list);
+    for (const target of [field, area, editable, button, link, list]) expect(space(target).defaultPrevented).toBe(false);
     expect(rows()).toEqual([]);
     expect(space().defaultPrevented).toBe(true);
     expect(rows()).toEqual([TrackingEvents.AUDIO_PLAY]);
