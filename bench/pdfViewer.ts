@@ -35,7 +35,8 @@ function stops(): number[] {
 
 async function runApp(window: ChromiumWindow, url: string): Promise<Run> {
   const started = performance.now();
-  await window.page.goto(url);
+  // As the core loads a page: the window refuses pages it did not ask for.
+  await window.loadURL(url);
   const frame = await (await window.page.waitForSelector('#viewer')).contentFrame();
   if (!frame) throw new Error('No viewer frame');
   await frame.waitForURL(/viewer\.html/);
@@ -55,7 +56,8 @@ async function runApp(window: ChromiumWindow, url: string): Promise<Run> {
 
 async function runBaseline(window: ChromiumWindow, url: string): Promise<Run> {
   const started = performance.now();
-  await window.page.goto(url);
+  // As the core loads a page: the window refuses pages it did not ask for.
+  await window.loadURL(url);
   const frame = window.page.mainFrame();
   await pageDrawn(frame, 1);
   const openMs = performance.now() - started;

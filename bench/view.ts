@@ -89,7 +89,8 @@ async function measure(): Promise<BenchFigure[]> {
         if (shelf?.journals.length !== JOURNALS) throw new Error(`The shelf holds ${shelf?.journals.length} journals`);
         const coreWork = performance.now() - core;
         const pageStarted = performance.now();
-        await page.goto(staticUrl);
+        // As the core loads a page: the window refuses pages it did not ask for.
+        await main.mainWindow!.loadURL(staticUrl);
         await coversPainted(page, JOURNALS);
         floors.push(coreWork + performance.now() - pageStarted);
       }
