@@ -34,7 +34,8 @@ describe('sanitizeMarkup', () => {
     ['<p>Zu zweit</p><a href="javascript:window.x=3" onclick="window.x=4">Hinweis</a><iframe srcdoc="x"></iframe>', '<p>Zu zweit</p><a>Hinweis</a>'],
     ['<p style="position:fixed" class="lead">Hi</p><form action="/x"><input name="a"></form>', '<p class="lead">Hi</p>'],
     ['<svg><script>alert(1)</script></svg><math><mi>x</mi></math>', ''],
-    ['<img src="https://example.org/a.png" srcset="x 1x"><p data-x="1" onmouseover="x()">y</p>', '<img src="https://example.org/a.png"><p>y</p>'],
+    ['<img src="https://example.org/a.png?map_extern=true" srcset="x 1x"><p data-x="1" onmouseover="x()">y</p>', '<p>y</p>'],
+    ['<p>a<img src="HTTP://example.org/b.png" alt="b">c<img src="data:image/png;base64,iVBORw0KGgo=" alt="d"></p>', '<p>ac<img src="data:image/png;base64,iVBORw0KGgo=" alt="d"></p>'],
   ])('keeps only formatting: %s', async (hostile, kept) => {
     expect(await sanitize(hostile)).toBe(kept);
     expect(await page.evaluate(() => (window as unknown as { x?: unknown }).x)).toBeUndefined();

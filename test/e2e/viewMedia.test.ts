@@ -327,6 +327,27 @@ describe('media online, in the app window', () => {
     expect(await frame.getAttribute('data-zoom')).toBe('30');
   }, 60_000);
 
+  it('opens the system browser for no picture and no navigation of an embedded page that no click started', async () => {
+    await openItem('Partnerarbeit');
+    const embedded = (await (await page.locator('iframe.sequence-iframe').first().elementHandle())!.contentFrame())!;
+    await embedded.locator('h1').waitFor();
+    const before = view.app.runner.opened().length;
+    const address = (path: string) => `${suite.backend.url}${path}`;
+    // The hostile page's own doing: a picture with the key, then, once no click counts any more, a navigation with it.
+    await embedded.evaluate(
+      ({ picture, target }) => {
+        const image = document.createElement('img');
+        image.src = picture;
+        document.body.append(image);
+        setTimeout(() => (location.href = target), 5500);
+      },
+      { picture: address('/extern/bild.png?map_extern=true'), target: address('/extern/lexikon?map_extern=true&scripted=1') },
+    );
+    await expect.poll(() => suite.backend.requests.some((request) => request.path.startsWith('/extern/bild.png')), { timeout: 10_000 }).toBe(true);
+    await page.waitForTimeout(7000);
+    expect(view.app.runner.opened().slice(before)).toEqual([]);
+  }, 60_000);
+
   it('slides through a sequence: the slide left stops its player, the next loads its own medium', async () => {
     await openItem('Klanggeschichte');
     await waitPlayable('#audioPlayer-online_0');

@@ -28,20 +28,28 @@ const WEB_ADDRESS = /^https?:\/\//i;
  * handing it to every call would rebuild the allowlist for each of the hundreds of teasers that
  * a search screen renders.
  */
-function sanitizerFor(config: Config): (markup: unknown) => string {
+function sanitizerFor(config: Config, prepare?: (purifier: ReturnType<typeof DOMPurify>) => void): (markup: unknown) => string {
   let purifier: ReturnType<typeof DOMPurify> | undefined;
   return (markup) => {
     if (typeof markup !== 'string' || markup === '') return '';
     if (!purifier) {
       purifier = DOMPurify(window);
       purifier.setConfig(config);
+      prepare?.(purifier);
     }
     return purifier.sanitize(markup) as string;
   };
 }
 
-/** Formatted text of the publisher's content. */
-export const sanitizeMarkup = sanitizerFor(TEXT_CONFIG);
+/** Pictures from another server go: showing the text must fetch nothing from outside. */
+function dropRemotePictures(purifier: ReturnType<typeof DOMPurify>): void {
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !/^data:image\//i.test(node.getAttribute('src') ?? 'data:image/')) node.remove();
+  });
+}
+
+/** Formatted text of the publisher's content; its pictures only as data addresses. */
+export const sanitizeMarkup = sanitizerFor(TEXT_CONFIG, dropRemotePictures);
 
 /**
  * Markup from outside the app cut down to an allowlist: no scripts, handlers, frames, objects,
