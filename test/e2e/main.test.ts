@@ -148,13 +148,16 @@ describe('start', () => {
 });
 
 describe('requests and navigations of the page', () => {
-  it('opens a map_extern=true request in the browser without that key and answers 204', async () => {
-    const answer = await page.evaluate(async () => {
-      const response = await fetch('https://example.org/doc?x=1&map_extern=true&y=%C3%A4');
-      return [response.status, await response.text()];
+  it('opens no browser for a map_extern=true request that a script makes: it goes out through the core', async () => {
+    const forwarded: string[] = [];
+    main.setHttpClient(async (request) => {
+      forwarded.push(request.url);
+      return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'answered by the core' };
     });
-    expect(answer).toEqual([204, '']);
-    await vi.waitFor(() => expect(runner.launched).toContainEqual(['xdg-open', 'https://example.org/doc?x=1&y=%C3%A4']));
+    const text = await page.evaluate(async () => (await fetch('https://example.org/doc?x=1&map_extern=true')).text());
+    expect(text).toBe('answered by the core');
+    expect(forwarded).toEqual(['https://example.org/doc?x=1&map_extern=true']);
+    expect(runner.launched.filter(([program]) => program === 'xdg-open')).toEqual([]);
   });
 
   it('forwards other https requests through the core HTTP client', async () => {

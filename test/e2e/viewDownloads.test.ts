@@ -84,9 +84,12 @@ describe('journal downloads from the shelf and the contents pane', () => {
     await page.waitForFunction((id) => /^\d+$/.test(document.getElementById(id)?.textContent?.trim() ?? ''), `download-count-${journal('GS7-VX').libraryCode}`, { timeout: 30_000 });
     expect(Number(await counter.textContent())).toBeGreaterThan(0);
     await tile(page, 'GS7-VX').locator('button.link-button').click();
+    // The bar may already hold the account's newest notification; the cancel takes its place.
     const banner = page.locator('#notification-info');
-    await banner.waitFor({ state: 'visible', timeout: 30_000 });
-    expect(await banner.locator('.notification-text-wrapper').innerHTML()).toBe(`Cancelled download of <b>${journal('GS7-VX').title}</b>.`);
+    await expect
+      .poll(() => banner.locator('.notification-text-wrapper').innerHTML(), { timeout: 30_000 })
+      .toBe(`Cancelled download of <b>${journal('GS7-VX').title}</b>.`);
+    expect(await banner.isVisible()).toBe(true);
     suite.backend.control.setFaults({ latencyMs: 0 });
     await waitForStatus(page, 'GS7-VX', 'downloaded-partial');
   }, 120_000);
