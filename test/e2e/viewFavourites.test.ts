@@ -38,6 +38,31 @@ async function openFavourites(page: Page): Promise<void> {
 const titles = (page: Page) => page.locator('#template-favourites .favourite-title').allTextContents();
 
 describe('the favourites road', () => {
+  it('goes through the list and moves a row by keys, and stores the order as a drag does', async () => {
+    const { app, userData } = await withFavourites();
+    const page = app.page;
+    await openFavourites(page);
+    // From the menu row that was clicked, Tab goes past its edit control to the first row.
+    for (let presses = 0; presses < 5 && !(await page.evaluate(() => document.activeElement?.matches('.favourite-wrapper') ?? false)); presses++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.querySelector('.favourite-title')?.textContent)).toBe('Trommelrhythmus');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.querySelector('.favourite-title')?.textContent)).toBe('Taktschläge');
+    await page.keyboard.press('Alt+ArrowDown');
+    await page.keyboard.press('Alt+ArrowDown');
+    const moved = ['Trommelrhythmus', 'Arbeitsblatt Rhythmus', 'Liederseite', 'Taktschläge', 'Partnerarbeit'];
+    expect(await titles(page)).toEqual(moved);
+    expect(await page.evaluate(() => document.activeElement?.querySelector('.favourite-title')?.textContent)).toBe('Taktschläge');
+    await expect
+      .poll(async () => {
+        const stored = (await userData.getUserData(TEACHER.username)) as { favourites: Array<{ mediaTitle: string; orderId: number }> };
+        return [...stored.favourites].sort((a, b) => a.orderId - b.orderId).map((favourite) => favourite.mediaTitle);
+      })
+      .toEqual(moved);
+    // Enter opens the focused favourite, as a click does.
+    await page.keyboard.press('Enter');
+    await page.locator('#template-books .chapter-template').waitFor({ state: 'attached', timeout: 30_000 });
+  }, 60_000);
+
   it('lists the favourites with their counts, and a drag with the mouse reorders and stores them', async () => {
     const { app, userData } = await withFavourites();
     const page = app.page;

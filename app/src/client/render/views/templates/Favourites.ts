@@ -44,6 +44,7 @@ export class Favourites {
   static initDragHandlers(): void {
     for (const row of document.querySelectorAll<HTMLElement>(`#${LIST_BOX} ${ROW}`)) {
       row.addEventListener('mousedown', (event) => Favourites.handleMouseDown(event));
+      row.addEventListener('keydown', (event) => Favourites.handleKeyDown(event));
     }
   }
 
@@ -120,6 +121,29 @@ export class Favourites {
     void App.mainController.openFavourites();
   }
 
+  /**
+   * The list by keyboard: Up and Down go from row to row; with Alt they move the row one place,
+   * which is stored as a drag's drop is.
+   */
+  static handleKeyDown(event: KeyboardEvent): void {
+    if (event.key !== 'ArrowUp' && event.key !== 'ArrowDown') return;
+    const row = event.currentTarget as HTMLElement;
+    const rows = [...document.querySelectorAll<HTMLElement>(`#${LIST_BOX} ${ROW}`)];
+    const up = event.key === 'ArrowUp';
+    const neighbour = rows[rows.indexOf(row) + (up ? -1 : 1)];
+    if (!neighbour) return;
+    event.preventDefault();
+    if (!event.altKey) {
+      neighbour.focus();
+      return;
+    }
+    if (Favourites.removeMode) return;
+    if (up) neighbour.before(row);
+    else neighbour.after(row);
+    row.focus();
+    Favourites.storeOrder();
+  }
+
   // ── drag reordering ────────────────────────────────────────────────────────────────────────
 
   static handleMouseDown(event: MouseEvent): void {
@@ -172,7 +196,12 @@ export class Favourites {
     for (const each of document.querySelectorAll(ROW)) each.classList.remove('drop-target', 'drop-target-above');
     row.classList.remove('dragging');
     document.body.classList.remove('favourites-dragging');
-    // Sent after every drag, also when nothing moved: the numbers become 1 … n in page order.
+    // Sent after every drag, also when nothing moved.
+    Favourites.storeOrder();
+  }
+
+  /** The numbers become 1 … n in page order. */
+  private static storeOrder(): void {
     const order = Array.from(document.querySelectorAll<HTMLElement>(`#${LIST_BOX} ${ROW}`)).map((each, index) => ({
       mediaItemId: each.getAttribute('data-media-item-id') ?? '',
       chapterId: each.getAttribute('data-chapter-id') ?? '',
