@@ -179,6 +179,18 @@ describe('opening journals of the sample library', () => {
     expect(await page.locator('.contents-material-title').textContent()).toBe(journal('WB2-AH').title);
   }, 30_000);
 
+  it("shows the generic waveform in the material's colour for an audio item without a picture", async () => {
+    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+    await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('button.book-item-cover').click();
+    await page.locator(`#template-books article[id="${journal('WB2-AU').libraryCode}"] .book-item-cover`).click();
+    await page.locator('#template-content .contents').waitFor();
+    await openRow('WB2-AU', 'Hörübung');
+    const waveform = page.locator('#template-books img.chapter-image-static');
+    await expect.poll(() => waveform.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0), { timeout: 15_000 }).toBe(true);
+    expect(await waveform.evaluate((image) => getComputedStyle(image).filter)).not.toBe('none');
+    if (process.env.QZI_SCREENSHOT_DIR) await page.screenshot({ path: path.join(process.env.QZI_SCREENSHOT_DIR, 'audio-waveform.png') });
+  }, 30_000);
+
   it('refuses to decrypt a file outside the content folder and the application folders', async () => {
     const outside = `${view.machine.base}/elsewhere.bin`;
     const answer = await page.evaluate(async (file) => {
