@@ -57,6 +57,19 @@ describe('the keyboard road', () => {
     await page.keyboard.press('Enter');
     await waitForShelf(page);
 
+    // The notification bar closes from its close control; the keyboard stays in the screen.
+    const bar = page.locator('#notification-info');
+    await bar.waitFor();
+    await expect.poll(() => bar.locator('.notification-headline-wrapper').textContent()).not.toBe('');
+    await tabTo(page, '#notification-info .notification-icon-close-wrapper');
+    await expectVisibleFocus(page);
+    const headline = () => bar.locator('.notification-headline-wrapper').textContent();
+    const closed = await headline();
+    await page.keyboard.press('Enter');
+    // The bar slides out; the next unread notification of a bar comes in its place.
+    await expect.poll(async () => (await bar.isVisible()) && (await headline()) === closed, { timeout: 10_000 }).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.closest('.center-col') !== null)).toBe(true);
+
     // A cover is a control of its own: Tab reaches it, the ring shows, Enter opens the journal.
     const journal = suite.journal('KW5-SB');
     await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);

@@ -7,6 +7,7 @@ import { IpcUserdataServiceCommandObject } from '../../../shared/models/ipcComma
 import { Colors } from '../../../shared/modules/Colors.js';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { announceBar } from '../views/LiveRegion.js';
+import { focusableIn } from '../views/FocusTrap.js';
 import { Template } from '../views/Template.js';
 import { isWebAddress, sanitizeNotificationMarkup } from '../views/MarkupSanitizer.js';
 import { BaseController } from './BaseController.js';
@@ -259,6 +260,7 @@ export class NotificationController extends BaseController {
   async closeTopNotification(sender: HTMLElement): Promise<void> {
     const bar = sender.closest<HTMLElement>('.notification');
     const id = sender.getAttribute('data-notification-id');
+    const keyboard = bar?.contains(document.activeElement) === true;
     void this.track(TrackingEvents.NOTIBAR_CLOSE);
     if (this.userData && id !== null && id !== '') {
       sender.removeAttribute('data-notification-id');
@@ -281,6 +283,8 @@ export class NotificationController extends BaseController {
       bar.style.display = 'none';
     }
     if (chooseBarNotification(this.userData, pageHasBar) && this.user) await this.showTopNotification(this.user, this.userData);
+    // The keyboard was in the bar that went: it goes to the next bar's close control, else to the screen below.
+    if (keyboard) focusableIn(bar?.closest<HTMLElement>('.center-col') ?? document.body)[0]?.focus();
   }
 
   // ── the notifications screen ───────────────────────────────────────────────────────────────
