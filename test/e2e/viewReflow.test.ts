@@ -102,6 +102,25 @@ describe('the main page', () => {
     await page.click('#playpause');
   }, 60_000);
 
+  it("keeps the PDF viewer's toolbar inside its frame at 400 %", async () => {
+    const journal = backend.journal('KW5-SB');
+    const item = journal.mediaItems.find((entry) => entry.title === 'Arbeitsblatt Rhythmus')!;
+    await openShelf(page);
+    await page.locator(`#template-books article[id="${journal.libraryCode}"] .book-item-cover`).click();
+    await zoom(page, 4);
+    const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
+    if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
+    await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
+    const viewer = page.frameLocator('#chapter-pdf-frame-online');
+    await viewer.locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
+    expect(await sidewaysOverflow(page)).toBe(0);
+    const toolbar = await viewer.locator('#toolbar').evaluate((bar) => {
+      const edge = bar.getBoundingClientRect().right;
+      return [...bar.children].filter((part) => !(part as HTMLElement).hidden).every((part) => part.getBoundingClientRect().right <= edge);
+    });
+    expect(toolbar).toBe(true);
+  }, 60_000);
+
   it('needs no sideways scroll at 400 % on the shelf, the search with its filter open, the notifications and the settings', async () => {
     await openShelf(page);
     await zoom(page, 4);
