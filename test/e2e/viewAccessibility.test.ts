@@ -4,7 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
-import { submitLogin, waitForShelf } from '../fixtures/viewApp.js';
+import { openFromContents, submitLogin, waitForShelf } from '../fixtures/viewApp.js';
 import { useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
@@ -71,11 +71,7 @@ describe('the main page', () => {
   });
 
   async function openItem(title: string): Promise<void> {
-    const item = journal().mediaItems.find((entry) => entry.title === title)!;
-    const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
-    if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
-    await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
-    await page.locator(`#template-books .chapter-template[data-mediaitemid="${item.id}"]`).waitFor();
+    await openFromContents(page, journal().mediaItems.find((entry) => entry.title === title)!);
   }
 
   it('passes on the shelf', async () => {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import type { Frame, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { submitLogin, waitForShelf } from '../fixtures/viewApp.js';
+import { openFromContents, submitLogin, waitForShelf } from '../fixtures/viewApp.js';
 import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
@@ -73,10 +73,7 @@ async function openItem(page: Page, title: string): Promise<void> {
     await page.locator(`#template-books article[id="${journal.libraryCode}"] .book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
   }
-  const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
-  if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
-  await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
-  await page.locator(`#template-books .chapter-template[data-mediaitemid="${item.id}"]`).waitFor();
+  await openFromContents(page, item);
 }
 
 it('follows the chosen language on both pages, in the player, the PDF controls and the proxy form', async () => {

@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
-import { submitLogin, waitForShelf } from '../fixtures/viewApp.js';
+import { openFromContents, submitLogin, waitForShelf } from '../fixtures/viewApp.js';
 import { useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
@@ -84,10 +84,7 @@ describe('the main page', () => {
     await page.locator(`#template-books article[id="${journal.libraryCode}"] .book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
     await zoom(page, factor);
-    const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
-    if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
-    await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
-    await page.locator(`#template-books .chapter-template[data-mediaitemid="${item.id}"] .chapter-video-player`).waitFor();
+    await openFromContents(page, item);
     await page.locator('#videoLoader').waitFor({ state: 'hidden', timeout: 30_000 });
     expect(await sidewaysOverflow(page)).toBe(0);
     const column = await page.evaluate(() => document.querySelector('.center-col')!.getBoundingClientRect().width / document.documentElement.clientWidth);
@@ -107,10 +104,9 @@ describe('the main page', () => {
     const item = journal.mediaItems.find((entry) => entry.title === 'Arbeitsblatt Rhythmus')!;
     await openShelf(page);
     await page.locator(`#template-books article[id="${journal.libraryCode}"] .book-item-cover`).click();
+    await page.locator('#template-content .contents').waitFor();
     await zoom(page, 4);
-    const block = page.locator(`#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`);
-    if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
-    await page.locator(`#template-content .contents-media-item[data-mediaitemid="${item.id}"]`).click();
+    await openFromContents(page, item);
     const viewer = page.frameLocator('#chapter-pdf-frame-online');
     await viewer.locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
     expect(await sidewaysOverflow(page)).toBe(0);
