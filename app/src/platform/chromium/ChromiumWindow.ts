@@ -56,7 +56,7 @@ export class ChromiumWindow implements ShellWindow {
   private pageOrdered: string | undefined;
   /** Document addresses that a click or key of the user asked for, with the time the word expires. */
   private readonly userNavigations = new Map<string, number>();
-  private userNavigationWaiters = new Set<() => void>();
+  private readonly userNavigationWaiters = new Set<() => void>();
   /** Frames in a process of their own, whose requests the window's own session does not see. */
   private readonly watchedFrames = new WeakSet<Frame>();
 
