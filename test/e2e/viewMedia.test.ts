@@ -33,8 +33,9 @@ function tile(code: string) {
   return page.locator(`#template-books article[id="${journal(code).libraryCode}"]`);
 }
 
+/** Back to the shelf by the rail's or the side menu's "my materials", whichever the screen shows. */
 async function openShelf(): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+  await page.locator('#myProducts:visible, #leftColMinified button[data-labelkey="briovex.myProducts"]:visible').first().click();
   await page.locator('#template-books .shelf').waitFor();
 }
 
