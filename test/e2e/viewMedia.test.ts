@@ -228,6 +228,7 @@ describe('media online, in the app window', () => {
     await answers.waitFor({ state: 'visible' });
     await answers.click();
     expect(await answers.getAttribute('data-answersvisible')).toBe('true');
+    expect(await answers.getAttribute('aria-pressed')).toBe('true');
     expect(await answers.locator('img').getAttribute('src')).toContain('contentx.svg');
     await page.locator('#pdf-control-spread-mode').waitFor({ state: 'visible' });
     const before = await frame.evaluate((element) => Number.parseInt((element as HTMLElement).style.height, 10));
@@ -236,8 +237,10 @@ describe('media online, in the app window', () => {
     // The export menu opens, since the page holds the sheet without answers too.
     await page.locator('.pdf-controls-download').click();
     expect(await page.locator('.pdf-control-download-wrapper').getAttribute('data-answersvisible')).toBe('true');
+    expect(await page.locator('.pdf-controls-download').getAttribute('aria-expanded')).toBe('true');
     await page.locator('.pdf-controls-download').click();
     expect(await page.locator('.pdf-control-download-wrapper').isVisible()).toBe(false);
+    expect(await page.locator('.pdf-controls-download').getAttribute('aria-expanded')).toBe('false');
   }, 60_000);
 
   it("offers the viewer's answers button only for a sheet that has answer layers", async () => {

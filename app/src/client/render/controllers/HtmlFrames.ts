@@ -91,6 +91,7 @@ export class HtmlFrames {
     const icon = control.querySelector('img');
     if (icon) icon.src = `${ICONS}${entering ? 'LesemodusD.svg' : 'LesemodusA.svg'}`;
     control.setAttribute('data-fullscreen', entering ? 'true' : 'false');
+    control.setAttribute('aria-pressed', String(entering));
     centerColumn(doc)?.classList.toggle('center-col-fullscreen', entering);
   }
 

@@ -162,6 +162,7 @@ export class PdfPage {
     frame.classList.toggle('pdf-frame-fullscreen', entering);
     setIcon(control, entering ? 'LesemodusD.svg' : 'LesemodusA.svg');
     control.setAttribute('data-fullscreen', entering ? 'true' : 'false');
+    control.setAttribute('aria-pressed', String(entering));
     column?.classList.toggle('center-col-fullscreen', entering);
     if (entering) PdfViewportSync.detach();
     else PdfViewportSync.attach(frame);
@@ -222,6 +223,7 @@ export class PdfPage {
     if (!control) return;
     setIcon(control, visible ? 'contentx.svg' : 'answers.svg');
     control.setAttribute('data-answersvisible', visible ? 'true' : 'false');
+    control.setAttribute('aria-pressed', String(visible));
   }
 
   /** Opens or closes the export menu; `open` forces a state. */
@@ -231,6 +233,7 @@ export class PdfPage {
     const opening = open ?? menu.getAttribute('data-answersvisible') !== 'true';
     menu.style.display = opening ? 'flex' : 'none';
     menu.setAttribute('data-answersvisible', opening ? 'true' : 'false');
+    doc.querySelector('.pdf-controls-download')?.setAttribute('aria-expanded', String(opening));
   }
 
   private viewer(doc: Document): ViewerWindow | undefined {
