@@ -90,6 +90,7 @@ it('keeps its memory bounded while a local program posts large bodies in paralle
 it('drops connections that never present the launch cookie, holds few of them at a time, and still serves the pages', async () => {
   const idle: Socket[] = [];
   let closed = 0;
+  const filesBefore = (await serverProcess()).files;
   await Promise.all(
     Array.from(
       { length: 3000 },
@@ -107,7 +108,12 @@ it('drops connections that never present the launch cookie, holds few of them at
   try {
     expect(await pageStatus()).toBe(200);
     expect((await serverProcess()).files).toBeLessThan(1000);
-    await vi.waitFor(() => expect(closed).toBe(3000), { timeout: 30_000, interval: 200 });
+    // The server lets go of every connection it took, and is still there to serve. The peers'
+    // own count of closes is no measure under load: the kernel may finish handshakes whose
+    // connection never reaches the server's accept queue, and a silent peer never learns of that.
+    await vi.waitFor(async () => expect((await serverProcess()).files).toBeLessThanOrEqual(filesBefore + 5), { timeout: 30_000, interval: 200 });
+    expect(await pageStatus()).toBe(200);
+    expect(closed).toBeGreaterThan(0);
   } finally {
     for (const socket of idle) socket.destroy();
   }
