@@ -178,4 +178,73 @@ describe('the keyboard road', () => {
     expect(await isFocused(page, '#settings-clear')).toBe(true);
     expect(deletes).not.toHaveBeenCalled();
   }, 120_000);
+
+  it('goes through the contents pane by arrow keys: rows on show, chapters opened and closed, back to the chapter', async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await page.locator('#username').waitFor();
+    await tabTo(page, '#username');
+    await page.keyboard.type(PUPIL.username);
+    await tabTo(page, '#password');
+    await page.keyboard.type(PUPIL.password);
+    await page.keyboard.press('Enter');
+    await waitForShelf(page);
+    const journal = suite.journal('KW5-SB');
+    await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
+    await page.keyboard.press('Enter');
+    await page.locator('#template-content .contents').waitFor();
+
+    // The rows the user sees, each told by its chapter or media item id, and the one with the focus.
+    const rowsOnShow = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#template-content .contents-chapter-text, #template-content .contents-media-item-text')]
+          .filter((row) => row.getClientRects().length > 0)
+          .map((row) => row.closest<HTMLElement>('.contents-media-item')?.dataset.mediaitemid ?? row.closest<HTMLElement>('.contents-chapter')!.dataset.chapterid!),
+      );
+    const focusedRow = () =>
+      page.evaluate(() => {
+        const row = document.activeElement?.closest('.contents-media-item-text, .contents-chapter-text');
+        return row ? (row.closest<HTMLElement>('.contents-media-item')?.dataset.mediaitemid ?? row.closest<HTMLElement>('.contents-chapter')!.dataset.chapterid!) : `not a row: ${document.activeElement?.outerHTML.slice(0, 80)}`;
+      });
+    const chapterIds = journal.mediaItems.map((item) => item.chapterId).filter((id, at, all) => all.indexOf(id) === at);
+    const [first, second] = chapterIds;
+    const expanded = (chapter: string) => page.locator(`#template-content .contents-chapter[data-chapterid="${chapter}"] .contents-chapter-text`).getAttribute('aria-expanded');
+    const itemsOf = (chapter: string) => journal.mediaItems.filter((item) => item.chapterId === chapter).map((item) => item.id);
+
+    await tabTo(page, '#template-content .contents-chapter-text');
+    await page.keyboard.press('End');
+    expect(await focusedRow()).toBe((await rowsOnShow()).at(-1));
+    await page.keyboard.press('Home');
+    expect(await focusedRow()).toBe(first);
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedRow()).toBe(first);
+
+    // Left closes an open chapter, Right opens a closed one and shows its items below it.
+    if ((await expanded(first!)) === 'true') await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => expanded(first!)).toBe('false');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow()).toBe(second);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => expanded(first!)).toBe('true');
+    expect(await focusedRow()).toBe(first);
+    const shown = await rowsOnShow();
+    expect(shown.slice(1, 1 + itemsOf(first!).length)).toEqual(itemsOf(first!));
+    await shot(page, 'contents-arrows');
+
+    // Down goes into the chapter's items; Left on an item goes back to its chapter, which stays open.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedRow()).toBe(shown[2]);
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedRow()).toBe(first);
+    expect(await expanded(first!)).toBe('true');
+
+    // An item reached by the arrows opens by Enter as one reached by Tab does.
+    await page.keyboard.press('ArrowDown');
+    await expectVisibleFocus(page);
+    await page.keyboard.press('Enter');
+    await page.locator(`#template-books .chapter-template[data-mediaitemid="${shown[1]}"]`).waitFor({ state: 'attached' });
+    expect(await focusedRow()).toBe(shown[1]);
+  });
 });

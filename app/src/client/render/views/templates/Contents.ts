@@ -2,11 +2,14 @@ import { DialogTypes } from '../../../../shared/enums/DialogTypes.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { App } from '../../pages/App.js';
 import { HtmlTemplate } from '../HtmlTemplate.js';
+import { rowForKey } from '../ListKeys.js';
 import { readContext } from '../Template.js';
 
 /** Rows are brought this far below the list's top when they lie outside it. */
 const ROW_OFFSET = 176;
 const CHAPTER_OFFSET = 88;
+/** The control of each row of the pane: a chapter's toggle and a media item's open control. */
+const ROW_CONTROL = '.contents-chapter-text, .contents-media-item-text';
 
 interface ContentsContext {
   openChapterId?: string;
@@ -46,6 +49,33 @@ export class Contents extends HtmlTemplate {
     for (const block of document.querySelectorAll<HTMLElement>('.contents-chapter')) {
       block.querySelector(':scope > .contents-chapter-headline > .contents-chapter-text')?.setAttribute('aria-expanded', String(block.dataset.open === 'true'));
     }
+  }
+
+  /**
+   * The pane by keyboard: Up, Down, Home and End go through the rows on show; Right opens a closed
+   * chapter and Left closes an open one; Left on a media item goes to its chapter. A key on a row's
+   * star or download control counts as on the row.
+   */
+  static handleKeyDown(event: KeyboardEvent): void {
+    const target = event.target instanceof HTMLElement ? event.target : undefined;
+    const row = target?.closest('.contents-media-item') ?? target?.closest('.contents-chapter-headline');
+    const control = row?.querySelector<HTMLElement>(ROW_CONTROL);
+    const chapter = row?.closest<HTMLElement>('.contents-chapter');
+    if (!control || !chapter || event.altKey || event.ctrlKey || event.metaKey) return;
+    const onChapter = control.classList.contains('contents-chapter-text');
+    const open = chapter.dataset.open === 'true';
+    if (event.key === 'ArrowRight' || event.key === 'ArrowLeft') {
+      event.preventDefault();
+      if (onChapter && open === (event.key === 'ArrowLeft')) void Contents.openChapter(chapter);
+      else if (!onChapter && event.key === 'ArrowLeft') chapter.querySelector<HTMLElement>('.contents-chapter-text')?.focus();
+      return;
+    }
+    const pane = event.currentTarget instanceof HTMLElement ? event.currentTarget : document;
+    const rows = [...pane.querySelectorAll<HTMLElement>(ROW_CONTROL)].filter((each) => each.getClientRects().length > 0);
+    const next = rowForKey(rows, control, event.key);
+    if (!next) return;
+    event.preventDefault();
+    next.focus();
   }
 
   static async openMediaItem(event: Event | undefined, row: HTMLElement): Promise<void> {

@@ -1,5 +1,6 @@
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { App } from '../../pages/App.js';
+import { rowForKey } from '../ListKeys.js';
 
 const ROW = '.favourite-wrapper';
 const LIST_BOX = 'template-favourites';
@@ -130,7 +131,7 @@ export class Favourites {
     const row = event.currentTarget as HTMLElement;
     const rows = [...document.querySelectorAll<HTMLElement>(`#${LIST_BOX} ${ROW}`)];
     const up = event.key === 'ArrowUp';
-    const neighbour = rows[rows.indexOf(row) + (up ? -1 : 1)];
+    const neighbour = rowForKey(rows, row, event.key);
     if (!neighbour) return;
     event.preventDefault();
     if (!event.altKey) {
