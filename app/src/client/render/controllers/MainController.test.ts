@@ -219,6 +219,19 @@ describe('the shelf and its groups', () => {
     expect(document.querySelector('#template-books .shelf-empty')).not.toBeNull();
   });
 
+  it('draws the shelf with its side columns at once, so a journal opened from the fresh shelf keeps its own', async () => {
+    install(false);
+    let translated: () => void = () => undefined;
+    host.translationController.translateDocument = vi.fn(() => new Promise<void>((resolve) => (translated = resolve)));
+    const opening = main.openShelf();
+    await vi.waitFor(() => expect(document.querySelector('#template-books .shelf')).not.toBeNull());
+    // The user opens a journal as soon as the covers show: its screen hides the side menu.
+    document.getElementById('leftCol')!.style.display = 'none';
+    translated();
+    await opening;
+    expect(document.getElementById('leftCol')!.style.display).toBe('none');
+  });
+
   it('keeps the screen the user went to while a refresh read the shelf', async () => {
     install(false, { getShelf: async () => ({ contentRootDirectory: '/root', journals: [{ code: 'aaaaaaaa', materialTitle: 'Klangwelten 5', status: 'downloaded' }] }) });
     await main.openShelf();

@@ -255,18 +255,22 @@ export class MainController extends BaseController {
     if (this.refuseWhileLocked()) return;
     if (!stillShown) this.host.contentController.abandonPendingOpens();
     void this.track(TrackingEvents.SHELF_OPEN);
-    const shelf = await this.buildShelfData();
+    // Everything the screen needs is fetched first and the screen is then drawn in one go: a
+    // journal the user opens from the fresh shelf must not get the shelf's side columns later.
+    const [shelf, bookmark, plainUserData] = await Promise.all([
+      this.buildShelfData(),
+      this.host.favouriteController.getBookMark(),
+      this.invoke(new IpcUserdataServiceCommandObject('getUserData', this.user?.username ?? '')),
+    ]);
     if (stillShown && !stillShown()) return;
     this.activeShelfGroupId = null;
     this.host.navigationController.enterRoot({ kind: 'shelf' });
     this.clearViewStack(false);
     this.renderScreen('template-books', 'shelf', shelf, 'shelf');
     releasePreloadedCovers();
-    const bookmark = await this.host.favouriteController.getBookMark();
     if (bookmark) Template.resolveTemplate('template-bookmark', this.templateFile('bookmark'), bookmark, 'bookmarkInfo');
-    const userData = UserData.fromPlainObject(await this.invoke(new IpcUserdataServiceCommandObject('getUserData', this.user?.username ?? '')));
+    const userData = UserData.fromPlainObject(plainUserData);
     this.host.favouriteController.updateFavouritesCount(userData?.favourites?.length ?? 0);
-    await this.host.translationController.translateDocument(document);
     this.removeActive('.content-left-col-wrapper');
     this.setActive('myProducts');
     this.toggleSidebar('leftCol', 'flex');
@@ -276,6 +280,7 @@ export class MainController extends BaseController {
       column.scrollTop = this.shelfScrollPosition;
       this.shelfScrollPosition = 0;
     }
+    await this.host.translationController.translateDocument(document);
   }
 
   /** `refresh`: the group is on screen already, so a journal the user is opening from it meanwhile still opens. */
