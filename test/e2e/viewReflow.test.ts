@@ -117,6 +117,43 @@ describe('the main page', () => {
     expect(toolbar).toBe(true);
   }, 60_000);
 
+  it('gives the PDF page controls a row of their own at 400 %, clear of the page, and they still work', async () => {
+    const journal = backend.journal('KW5-SB');
+    const item = journal.mediaItems.find((entry) => entry.title === 'Arbeitsblatt Takt')!;
+    await openShelf(page);
+    await page.locator(`#template-books article[id="${journal.libraryCode}"] .book-item-cover`).click();
+    await page.locator('#template-content .contents').waitFor();
+    await zoom(page, 4);
+    await openFromContents(page, item);
+    const frame = page.locator('#chapter-pdf-frame-online');
+    await page.frameLocator('#chapter-pdf-frame-online').locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
+    await page.locator('.pdf-controls-show-answers').waitFor({ state: 'visible' });
+    await page.locator('#pdf-control-spread-mode').waitFor({ state: 'visible' });
+    // Judged where the user reads: the page scrolled to the sheet, where a group fixed to the window would lie on it.
+    const coversPage = async () => {
+      // The wheel over the group scrolls the page itself, not the contents pane with its own scroll.
+      await page.locator('.pdf-controls').hover({ position: { x: 4, y: 4 } });
+      await page.mouse.wheel(0, 2000);
+      await page.waitForFunction(() => document.querySelector('.pdf-frame')!.getBoundingClientRect().top < 0);
+      const [a, b] = [(await page.locator('.pdf-controls').boundingBox())!, (await frame.boundingBox())!];
+      return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+    };
+    expect(await coversPage()).toBe(false);
+    const controls = ['.pdf-controls', '.pdf-controls-show-answers', '.pdf-controls-fullscreen', '#pdf-control-spread-mode', '.pdf-controls-download', '.pdf-controls button[data-titlekey="chapter.pdfZoomOut"]'];
+    expect(await insideWidth(page, controls)).toEqual(allInside(controls));
+    // The export menu opens inside the group's row, and the row still leaves the page clear.
+    await page.locator('.pdf-controls-download').click();
+    await page.locator('.pdf-control-download-wrapper button').first().waitFor({ state: 'visible' });
+    expect(await insideWidth(page, ['.pdf-control-download-wrapper'])).toEqual(allInside(['.pdf-control-download-wrapper']));
+    expect(await coversPage()).toBe(false);
+    await page.locator('.pdf-controls-download').click();
+    const height = () => frame.evaluate((element) => Number.parseInt((element as HTMLElement).style.height, 10));
+    const before = await height();
+    await page.locator('.pdf-controls button[data-titlekey="chapter.pdfZoomIn"]').click();
+    await expect.poll(height, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect(await sidewaysOverflow(page)).toBe(0);
+  }, 60_000);
+
   it('needs no sideways scroll at 400 % on the shelf, the search with its filter open, the notifications and the settings', async () => {
     await openShelf(page);
     await zoom(page, 4);
