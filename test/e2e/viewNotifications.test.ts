@@ -148,4 +148,24 @@ describe('notifications of the local back-end', () => {
     expect(await promo.isVisible()).toBe(false);
     expect(dialogs).toEqual([]);
   }, 150_000);
+
+  it('shows the bar in the language chosen in the settings at once, and keeps its markup cleared', async () => {
+    const { app, dialogs } = await suite.loginWatchingDialogs(TEACHER);
+    const page = app.page;
+    const info = page.locator('#notification-info');
+    await expect.poll(() => info.locator('.notification-headline-wrapper').textContent()).toBe('Formatting');
+    await page.click('#template-account .account-settings');
+    await page.locator('#selectLanguage').waitFor();
+    for (const [locale, headline, text] of [
+      ['de', 'Formatierung', 'Text mit Auszeichnung'],
+      ['en', 'Formatting', 'Text with markup'],
+    ]) {
+      await page.selectOption('#selectLanguage', locale!);
+      await expect.poll(() => info.locator('.notification-headline-wrapper').textContent()).toBe(headline);
+      expect(await info.locator('.notification-text-wrapper').textContent()).toBe(text);
+      expect(await info.locator('.notification-text-wrapper img, .notification-text-wrapper script').count()).toBe(0);
+      expect(await info.isVisible()).toBe(true);
+    }
+    expect(dialogs).toEqual([]);
+  }, 120_000);
 });

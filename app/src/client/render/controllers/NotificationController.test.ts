@@ -132,6 +132,22 @@ describe('the bar', () => {
     expect(document.getElementById('notification-info')!.style.display).toBe('flex');
     expect(document.querySelector('.notification-icon-close-wrapper')!.getAttribute('data-notification-id')).toBe('2');
   });
+
+  it.each([
+    ['the bar as shown', () => undefined, 'Hallo'],
+    ['a notice of the page written into the bar since', (bar: HTMLElement) => void (bar.querySelector('.notification-text-wrapper')!.innerHTML = 'Download done'), 'Download done'],
+    ['a bar closed since', (bar: HTMLElement) => void (bar.style.display = 'none'), 'Hi'],
+  ])('a change of language writes %s again only when it still shows the notification', async (_case, since, text) => {
+    document.body.innerHTML = `<div id="notification-info" class="notification" style="display: none"><div class="notification-headline-wrapper"></div>
+      <div class="notification-text-wrapper"></div><div class="notification-icon-close-wrapper"></div></div>`;
+    await controller.showTopNotification({ username: 'a' }, stored({ id: 3, newsId: 0, type: 'info', title: { de: 'Hallo', en: 'Hello' }, text: { de: 'Hallo', en: 'Hi' } }));
+    const bar = document.getElementById('notification-info')!;
+    since(bar);
+    vi.spyOn(controller.host.translationController, 'getCurrentLocale').mockResolvedValue('de');
+    await controller.translateBars();
+    expect(bar.querySelector('.notification-text-wrapper')!.textContent).toBe(text);
+    expect(bar.querySelector('.notification-headline-wrapper')!.textContent).toBe(text === 'Hallo' ? 'Hallo' : 'Hello');
+  });
 });
 
 describe('the list', () => {

@@ -72,6 +72,8 @@ export class NotificationController extends BaseController {
   userData: UserData | undefined;
   /** Blob addresses of the promo pictures shown, released when the next one replaces them. */
   private pictureAddress: string | undefined;
+  /** The notification each bar shows and the text it was given, so that a change of language can write it again. */
+  private readonly shownInBar = new WeakMap<Element, { notification: NotificationData; text: string }>();
 
   constructor(
     templateFilePath: string,
@@ -136,8 +138,27 @@ export class NotificationController extends BaseController {
     if (!(await this.setNotificationImage(bar, shown))) return false;
     this.setNotificationAction(bar, shown);
     bar.style.display = 'flex';
+    this.shownInBar.set(bar, { notification: shown, text: bar.querySelector('.notification-text-wrapper')?.innerHTML ?? '' });
     announceBar(bar);
     return true;
+  }
+
+  /**
+   * The notifications on show in their bars again, in the current language. A bar closed since, or
+   * given a notice of the page since, is left as it is.
+   */
+  async translateBars(): Promise<void> {
+    const locale = await this.host.translationController.getCurrentLocale();
+    for (const bar of document.querySelectorAll<HTMLElement>('.notification')) {
+      const shown = this.shownInBar.get(bar);
+      if (!shown || bar.style.display === 'none') continue;
+      const id = bar.querySelector('.notification-icon-close-wrapper')?.getAttribute('data-notification-id');
+      const text = bar.querySelector('.notification-text-wrapper');
+      if (id !== String(shown.notification.newsId) || (text?.innerHTML ?? '') !== shown.text) continue;
+      this.setNotificationHeadline(bar, shown.notification, locale);
+      this.setNotificationText(bar, shown.notification, locale);
+      this.shownInBar.set(bar, { notification: shown.notification, text: text?.innerHTML ?? '' });
+    }
   }
 
   setNotificationHeadline(bar: Element, notification: NotificationData, locale: string): void {

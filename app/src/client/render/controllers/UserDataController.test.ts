@@ -31,6 +31,7 @@ function controller(): UserDataController {
     translationController: { translateDocument: async () => undefined },
     navigationController: { enterRoot: () => undefined },
     favouriteController: { getBookMark: async () => undefined },
+    notificationController: { translateBars: async () => undefined },
   });
 }
 

@@ -15,6 +15,7 @@ import { cachedRequest } from './CachedRequest.js';
 import type { DisplayController } from './DisplayController.js';
 import { compareFolders } from './FolderComparison.js';
 import type { NavigationController } from './NavigationController.js';
+import type { NotificationController } from './NotificationController.js';
 import type { PageRegistry } from './PageRegistry.js';
 import type { TranslationController } from './TranslationController.js';
 import { escapeForMarkup } from './ViewText.js';
@@ -31,6 +32,7 @@ export interface UserDataHost extends PageRegistry {
   translationController: Pick<TranslationController, 'translateDocument'>;
   navigationController: Pick<NavigationController, 'enterRoot'>;
   favouriteController: { getBookMark(): Promise<unknown> };
+  notificationController: Pick<NotificationController, 'translateBars'>;
 }
 
 /** Where the account server shows the user's own account, below its address. */
@@ -135,6 +137,8 @@ export class UserDataController extends BaseController {
     if (this.username !== '') await this.invoke(new IpcUserdataServiceCommandObject('setUserLanguage', { username: this.username, locale }));
     await this.invoke(new IpcLocalizerServiceCommandObject('setLocale', locale));
     await this.host.translationController.translateDocument(document);
+    // A notification's texts come with it, not from the resource tables the page pass fills.
+    await this.host.notificationController.translateBars();
   }
 
   async hasCookie(): Promise<boolean> {
