@@ -44,18 +44,21 @@ async function expectVisibleFocus(page: Page): Promise<void> {
 
 const isFocused = (page: Page, selector: string) => page.evaluate((css) => document.activeElement?.matches(css) ?? false, selector);
 
+async function logInByKeys(page: Page): Promise<void> {
+  await page.locator('#username').waitFor();
+  await tabTo(page, '#username');
+  await page.keyboard.type(PUPIL.username);
+  await tabTo(page, '#password');
+  await page.keyboard.type(PUPIL.password);
+  await page.keyboard.press('Enter');
+  await waitForShelf(page);
+}
+
 describe('the keyboard road', () => {
   it('logs in, opens a journal, a chapter and an item, plays and pauses, opens favourites and settings and closes dialogs with Escape', async () => {
     const app = await suite.start();
     const page = app.page;
-    await page.locator('#username').waitFor();
-
-    await tabTo(page, '#username');
-    await page.keyboard.type(PUPIL.username);
-    await tabTo(page, '#password');
-    await page.keyboard.type(PUPIL.password);
-    await page.keyboard.press('Enter');
-    await waitForShelf(page);
+    await logInByKeys(page);
 
     // The notification bar closes from its close control; the keyboard stays in the screen.
     const bar = page.locator('#notification-info');
@@ -182,13 +185,7 @@ describe('the keyboard road', () => {
   it('goes through the contents pane by arrow keys: rows on show, chapters opened and closed, back to the chapter', async () => {
     const app = await suite.start();
     const page = app.page;
-    await page.locator('#username').waitFor();
-    await tabTo(page, '#username');
-    await page.keyboard.type(PUPIL.username);
-    await tabTo(page, '#password');
-    await page.keyboard.type(PUPIL.password);
-    await page.keyboard.press('Enter');
-    await waitForShelf(page);
+    await logInByKeys(page);
     const journal = suite.journal('KW5-SB');
     await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
     await page.keyboard.press('Enter');
