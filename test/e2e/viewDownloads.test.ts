@@ -3,7 +3,7 @@ import { mkdir, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { confirmErrorDialog, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
+import { confirmErrorDialog, openShelf, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
 import { useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
 
@@ -19,10 +19,6 @@ function tile(page: Page, code: string) {
 
 async function waitForStatus(page: Page, code: string, status: string, timeout = 60_000): Promise<void> {
   await page.locator(`#template-books article[id="${journal(code).libraryCode}"].status-${status}`).waitFor({ timeout });
-}
-
-async function openShelf(page: Page): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
 }
 
 describe('journal downloads from the shelf and the contents pane', () => {

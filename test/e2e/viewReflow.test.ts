@@ -3,7 +3,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
-import { openFromContents, submitLogin, waitForShelf } from '../fixtures/viewApp.js';
+import { openFromContents, openShelf, submitLogin, waitForShelf } from '../fixtures/viewApp.js';
 import { useLoggedInView, useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
@@ -21,12 +21,6 @@ async function zoom(page: Page, factor: number): Promise<void> {
   if (factor === 1) await session.send('Emulation.clearDeviceMetricsOverride');
   else await session.send('Emulation.setDeviceMetricsOverride', { width: 1280 / factor, height: 800 / factor, deviceScaleFactor: factor, mobile: false });
   if (factor !== 1) await page.waitForFunction((width) => window.innerWidth === width, 1280 / factor);
-}
-
-/** The way home that the screen shows: the side menu's entry or the icon rail's. */
-async function openShelf(page: Page): Promise<void> {
-  await page.locator('.rail-icon[onclick="App.openShelf()"], #myProducts').locator('visible=true').first().click();
-  await page.locator('#template-books .shelf').waitFor();
 }
 
 /** How far the page reaches past the window's right edge, in CSS pixels; 0 when it needs no sideways scroll. */

@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { Encryption } from '../../app/src/shared/modules/Encryption.js';
-import { submitLogin, waitForShelf } from '../fixtures/viewApp.js';
+import { openShelf, submitLogin, waitForShelf } from '../fixtures/viewApp.js';
 import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const folder = process.env.QZI_SCREENSHOT_DIR;
@@ -34,7 +34,7 @@ it.skipIf(!folder)('shows the login page and the shelf', async () => {
   await app.main.contentService!.moveJournal(history.libraryCode, 'downloading');
   await app.main.contentService!.downloadJournal(history.libraryCode);
   await app.main.contentService!.moveJournal(history.libraryCode, 'downloaded');
-  await app.page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+  await openShelf(app.page);
   await app.page.waitForTimeout(800);
   await app.page.screenshot({ path: join(folder!, 'shelf.png') });
   await app.page.setViewportSize({ width: 1230, height: 600 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { RunningView } from '../fixtures/viewApp.js';
+import { openShelf, type RunningView } from '../fixtures/viewApp.js';
 import { useViewSuite } from '../fixtures/viewSuite.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
@@ -175,7 +175,7 @@ describe('the search road', () => {
     expect(await viewer.locator('#findInput').inputValue()).toBe('Takt');
 
     // The same items opened from the shelf and the journal's contents: no marks, no search in the viewer.
-    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+    await openShelf(page);
     await page.locator(`#template-books article[id="${drum.journal}"] button.book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
     for (const item of [sheet, drum, songs]) {
