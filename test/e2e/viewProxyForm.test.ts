@@ -179,7 +179,8 @@ describe('the proxy settings form', () => {
     await dialogHeadline(page, 'dialog-info');
     await page.click('#proxyBack');
     await openForm(page);
-    expect(await page.locator('#proxyPasswordStoredText').textContent()).toBe('A password is stored.');
+    // The form is drawn first and translated after, so its texts are awaited.
+    await expect.poll(() => page.locator('#proxyPasswordStoredText').textContent()).toBe('A password is stored.');
     await expect.poll(() => page.getAttribute('#proxyPassword', 'aria-describedby')).toBe('proxyPasswordStoredText');
     const clear = page.getByRole('button', { name: 'Clear stored password' });
     await clear.click();
