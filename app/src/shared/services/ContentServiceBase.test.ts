@@ -601,6 +601,21 @@ describe('favourite flags and lookups', () => {
     expect(await service.getLocalProductIDs()).toEqual(['4711/3', '99']);
   });
 
+  it('getLocalProductIDs takes the version known from an unchanged file instead of reading the journal again', async () => {
+    await writeJournal(CODE, buildSampleJournalData({ versionData: { versionNumber: 7 } }));
+    await putOnShelf({ code: CODE, materialDescription: { materialProductID: 4711 } });
+    expect(await service.getLocalProductIDs()).toEqual(['4711/7']);
+    // The search's kept journals gone, as before the first search after a start.
+    service.journalSearchCache.clear();
+    service.journalReaders = new JournalReaderPool(undefined);
+    const reads = vi.spyOn(service, 'getJournalFromFile');
+    expect(await service.getLocalProductIDs()).toEqual(['4711/7']);
+    expect(reads).not.toHaveBeenCalled();
+    await writeJournal(CODE, buildSampleJournalData({ versionData: { versionNumber: 8 } }));
+    expect(await service.getLocalProductIDs()).toEqual(['4711/8']);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
   it('getMaterialGroups lists each group id once, leaves out the platform group and sorts by title', async () => {
     const described = (materialGroupID: string | undefined, materialGroupTitle: string | undefined) => ({ materialDescription: { materialGroupID, materialGroupTitle } });
     await putOnShelf(

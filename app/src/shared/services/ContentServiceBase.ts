@@ -32,7 +32,7 @@ import { discardEbookTempFile, isEbookEntry, resumeDownloads, type DownloadSweep
 import { createJournal } from './content/JournalCreation.js';
 import { clearLocalJournal, deleteAllJournals, deleteJournal } from './content/JournalDeletion.js';
 import { downloadJournal, type ActiveJournalRun } from './content/JournalDownloadRun.js';
-import { JournalFileCounts } from './content/JournalFileCounts.js';
+import { JournalFileCounts, fileStampNow } from './content/JournalFileCounts.js';
 import { JournalFiles, readPlainJournal, type JournalFileReader } from './content/JournalFiles.js';
 import { describeMediaItem, journalLabel, mediaItemLabel } from './content/JournalLabels.js';
 import { JournalReaderPool, JournalReadersUnavailableError } from './content/JournalReaderPool.js';
@@ -429,14 +429,20 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   async getLocalProductIDs(): Promise<string[]> {
     const shelf = await this.requireShelf();
     const described = shelf.journals.filter((entry) => entry.materialDescription);
-    // Every search asks for this list: the search's kept journals spare reading every file again,
-    // and the journals are looked up together, the answer keeping shelf order.
+    // Every search asks for this list, and the back-end search waits for it: a version known from
+    // the file's last read is taken as long as the file is unchanged, so the list does not wait
+    // for the local search to read the journals. The others come from the search's kept journals,
+    // looked up together, the answer keeping shelf order.
     return Promise.all(
       described.map(async (entry) => {
         const productId = text(entry.materialDescription!.materialProductID);
         if (typeof entry.code !== 'string') return productId;
-        const journal = await this.localSearch.readKept(entry.code);
-        return `${productId}/${text(journal?.versionData?.versionNumber)}`;
+        // A code that names no folder has no file to read a version from.
+        const file = this.tryJournalPaths(entry.code)?.file;
+        if (!file) return `${productId}/`;
+        const known = this.journalFileCounts.lookupVersion(file, fileStampNow(file));
+        const version = known !== 'miss' ? known.version : (await this.localSearch.readKept(entry.code))?.versionData?.versionNumber;
+        return `${productId}/${text(version)}`;
       }),
     );
   }
@@ -648,7 +654,7 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
     try {
       const read = await readers.read(paths.file, getInstallationSettings());
       if (!read) return undefined;
-      this.journalFileCounts.remember(paths.file, read.stamp, read.searchable.journal.downloadCount);
+      this.journalFileCounts.remember(paths.file, read.stamp, read.searchable.journal);
       return read.searchable;
     } catch (error) {
       if (error instanceof JournalReadersUnavailableError) return inThread();

@@ -1,8 +1,9 @@
 import { createAbortFailure } from '../../../shared/bridge/AbortFailure.js';
-import { IPC_ABORT_CHANNEL } from '../../../shared/bridge/IpcChannels.js';
+import { IPC_ABORT_CHANNEL, IpcChannels } from '../../../shared/bridge/IpcChannels.js';
 import type { ViewBridgeTransport } from '../../../shared/bridge/transport/BridgeTransport.js';
 import type { IpcBaseCommandObject } from '../../../shared/models/ipcCommandsObjects/IpcBaseCommandObject.js';
 import type { IpcRenderEvent } from '../../../shared/models/ipcEvents/IpcRenderEvent.js';
+import { keptTextsOf } from './bridge/KeptTexts.js';
 import { getViewTransport } from './bridge/WebSocketViewTransport.js';
 
 export type EventCallback = (payload: unknown) => unknown;
@@ -23,7 +24,11 @@ export class IpcController {
   constructor(private readonly transport: ViewBridgeTransport = getViewTransport()) {}
 
   invoke<T = unknown>(command: IpcBaseCommandObject): Promise<T> {
-    return this.transport.invoke(command.channel, toWire(command)) as Promise<T>;
+    const send = () => this.transport.invoke(command.channel, toWire(command)) as Promise<T>;
+    if (command.channel !== IpcChannels.CHANNEL_LOCALIZER_SERVICE) return send();
+    if (command.action === 'getText' && typeof command.params === 'string') return keptTextsOf(this.transport).text(command.params, send) as Promise<T>;
+    if (command.action === 'setLocale') return keptTextsOf(this.transport).changeLanguage(send);
+    return send();
   }
 
   invokeCancelable<T = unknown>(command: IpcBaseCommandObject): [Promise<T>, AbortController] {

@@ -148,8 +148,9 @@ describe('the query', () => {
     const selection = { levels: ['5/6', 'lehrer'], genres: [], subjects: [], mediaTypes: ['article', 'video'] };
     await controller.getSearchResults('Rhythmus', selection, ['g-wex']);
     const expanded = { levels: ['5', '6', 'lehrer'], genres: [], subjects: [], mediaTypes: ['article', 'video', 'article-01', 'html', 'key', 'pairwork', 'video-02', 'video-03'] };
-    expect(searched[0]).toEqual(['Rhythmus', expanded, ['g-wex']]);
-    expect(JSON.stringify(searched[1])).toBe(JSON.stringify({ query: 'Rhythmus', filter: expanded, groups: ['g-wex'], products: ['410501/3'] }));
+    // The back-end's search goes out first, the local one right after it.
+    expect(searched[1]).toEqual(['Rhythmus', expanded, ['g-wex']]);
+    expect(JSON.stringify(searched[0])).toBe(JSON.stringify({ query: 'Rhythmus', filter: expanded, groups: ['g-wex'], products: ['410501/3'] }));
     expect(selection.levels).toEqual(['5/6', 'lehrer']);
 
     searched.length = 0;
@@ -158,17 +159,31 @@ describe('the query', () => {
     expect(core.calls.filter((entry) => entry.action === 'search')).toHaveLength(1);
   });
 
-  it('asks the back-end while the local search still runs, and probes once per run', async () => {
-    online = true;
+  it('asks the probe and the product list first, then both searches at once, and sends the usage records last', async () => {
+    const probe = deferred<boolean>();
+    core.operations[PROXY]!.hasInternet = () => probe.promise;
     const local = deferred<unknown>();
     core.operations[CONTENT]!.searchByTerm = () => local.promise;
     core.operations[PROXY]!.search = () => [{ id: 'id-Trommelrhythmus', materialProductID: 410501, teaser: '<em>Trommel</em>rhythmus' }];
     let frame: SearchResultsContext | undefined;
     Object.assign(globalThis, { searchResults: { ready: (context: string) => (frame = readContext<SearchResultsContext>(context)) } });
     const run = controller.searchByTerm('Rhythmus');
-    await expect.poll(() => core.calls.some((entry) => entry.action === 'search')).toBe(true);
+    await expect.poll(() => core.actions()).toEqual(expect.arrayContaining(['hasInternet', 'getLocalProductIDs']));
+    await settle();
+    // Nothing else goes out before the probe answers: the core's scan would hold up the back-end's request.
+    expect(core.actions().filter((action) => action !== 'getText')).toEqual(['hasInternet', 'getLocalProductIDs']);
+    probe.resolve(true);
+    await expect.poll(() => core.actions().filter((action) => action === 'search' || action === 'searchByTerm')).toEqual(['search', 'searchByTerm']);
+    // The back-end search is answered while the local one still runs; the records wait for both.
+    await settle();
+    expect(core.actions()).not.toContain('track');
     local.resolve({ currentJournal: [], myJournals: [hit('Klatschspiel'), hit('Trommelrhythmus')].map((each) => ({ ...each, materialProductID: 410501 })) });
     await run;
+    await settle();
+    expect(core.calls.filter((entry) => entry.action === 'track').map((entry) => entry.args)).toEqual([
+      [{ search: 'Rhythmus' }],
+      [expect.objectContaining({ e_c: 'MultiuseField' }), { search: 'Rhythmus' }],
+    ]);
     expect(core.calls.filter((entry) => entry.action === 'hasInternet')).toHaveLength(1);
     // Ranked by the back-end's answer, with its teaser.
     expect(frame?.groupedMatches.myJournals[0]?.items.map((item) => [item.mediaTitle, item.teaser])).toEqual([

@@ -144,23 +144,21 @@ export class SearchController extends BaseController {
   /** Opens the screen fresh for the term; an empty term opens the blank entry state. */
   async searchByTerm(term: string): Promise<void> {
     const run = await this.enterScreen();
-    if (term !== '') {
-      this.invoke(new IpcLoggingServiceCommandObject('track', { search: term }, false)).catch((error: unknown) =>
-        console.warn('Recording the site search failed', error),
-      );
-      void this.track(TrackingEvents.MULTIUSE_SEARCH, { search: term });
-    }
     this.currentSearchTerm = term;
     const defaults = term === '' ? this.getBrowseDefaults() : undefined;
     // One probe serves the back-end search and the record; the label is asked for alongside.
     const online = this.hasInternet();
-    const [hits, hasInternet, openLabel] = await Promise.all([
+    const searching = Promise.all([
       defaults ? { currentJournal: [], myJournals: [] } : this.getSearchResults(term, undefined, undefined, online),
       online,
       this.openLabel(),
       // Told while the search runs; the count is told once the screen shows the hits.
       term === '' ? undefined : this.getText('searchResults.searching').then((text) => announce(text ?? ''), () => undefined),
     ]);
+    // The usage records wait for nothing, and nothing waits for them: they go out once the
+    // search's own requests are answered, so the core and the back-end do not handle them first.
+    if (term !== '') void searching.catch(() => undefined).then(() => this.trackSearch(term));
+    const [hits, hasInternet, openLabel] = await searching;
     const context: SearchResultsContext = {
       filters: this.searchFilter.filters.filter,
       groupedMatches: groupForDisplay(hits, defaults?.series !== undefined, isTestMode()),
@@ -180,6 +178,13 @@ export class SearchController extends BaseController {
       this.restoreFilterSelections({ term, filters: defaults, series: defaults.series, scrollPosition: 0 });
     }
     await this.showBookmarkBanner();
+  }
+
+  private trackSearch(term: string): void {
+    this.invoke(new IpcLoggingServiceCommandObject('track', { search: term }, false)).catch((error: unknown) =>
+      console.warn('Recording the site search failed', error),
+    );
+    void this.track(TrackingEvents.MULTIUSE_SEARCH, { search: term });
   }
 
   /** The browse defaults: what the blank entry state preselects. */
@@ -207,26 +212,30 @@ export class SearchController extends BaseController {
   // ── getting the hits ───────────────────────────────────────────────────────────────────────
 
   /**
-   * The local hits and, online with a term, the back-end's ranking and teasers merged in. The local
-   * search, the product list and the probe go out together, and the back-end's search as soon as
-   * the products are known, while the core still scans the shelf: the run waits for the slower of
-   * the two searches, not their sum. A caller that probes anyway hands its probe in.
+   * The local hits and, online with a term, the back-end's ranking and teasers merged in. The
+   * product list and the probe go out first, and once both are answered the back-end's search and
+   * the local one go out together: the core's scan of the shelf, which keeps its thread busy,
+   * then no longer holds up the probe and the request to the back-end, and the run waits for the
+   * slower of the two searches, not their sum. A caller that probes anyway hands its probe in.
    */
   async getSearchResults(term: string, selection?: FilterSelection, groups?: string[], online: Promise<boolean> = this.hasInternet()): Promise<SearchHitBuckets> {
     const expanded = selection ? expandSelection(selection) : undefined;
     const searchJson: SearchJson = { query: term, filter: expanded ?? emptySelection() };
     if (groups) searchJson.groups = groups;
-    const localSearch = this.invoke<SearchHitBuckets>(
-      new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }),
-    );
-    const products = this.invoke(new IpcContentServiceCommandObject('getLocalProductIDs'));
-    const remoteSearch = (async (): Promise<SearchHit[] | undefined> => {
-      searchJson.products = await products;
-      if (!(await online) || term.trim() === '') return undefined;
-      return this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser() ?? null, searchJson }));
-    })();
+    const products = this.invoke<string[]>(new IpcContentServiceCommandObject('getLocalProductIDs'));
+    const searchLocally = () =>
+      this.invoke<SearchHitBuckets>(new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }));
+    if (term.trim() === '') {
+      const [local] = await Promise.all([searchLocally(), products]);
+      return { currentJournal: local?.currentJournal ?? [], myJournals: local?.myJournals ?? [] };
+    }
+    const [listed, isOnline] = await Promise.all([products, online]);
+    searchJson.products = listed;
+    const remoteSearch = isOnline
+      ? this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser() ?? null, searchJson }))
+      : undefined;
     // Both are awaited together, so a failure of either is not left unhandled.
-    const [local, answer] = await Promise.all([localSearch, remoteSearch]);
+    const [local, answer] = await Promise.all([searchLocally(), remoteSearch]);
     const buckets: SearchHitBuckets = { currentJournal: local?.currentJournal ?? [], myJournals: local?.myJournals ?? [] };
     return answer === undefined ? buckets : SearchHelper.concatResults(buckets, answer);
   }

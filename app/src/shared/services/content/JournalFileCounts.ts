@@ -1,4 +1,5 @@
 import type { Stats } from 'node:fs';
+import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
 /**
@@ -18,6 +19,19 @@ export async function fileStamp(file: string): Promise<string | undefined> {
   }
 }
 
+/**
+ * The file's stamp taken on this thread, for a file that a caller reads on every request: a stat
+ * costs microseconds, where the asynchronous form waits its turn in the file threads. None when it
+ * cannot be taken.
+ */
+export function fileStampNow(file: string): string | undefined {
+  try {
+    return stampOf(statSync(file));
+  } catch {
+    return undefined;
+  }
+}
+
 /** The stamp of a file that may be missing: none when it is; any other failure fails. */
 export async function stampIfPresent(file: string): Promise<string | undefined> {
   try {
@@ -28,25 +42,42 @@ export async function stampIfPresent(file: string): Promise<string | undefined> 
   }
 }
 
+/** What the shelf and the search's product list need of a journal file, read from the file itself. */
+export interface JournalFileFacts {
+  downloadCount?: unknown;
+  versionData?: { versionNumber?: unknown } | null;
+}
+
 /**
- * The download count of each journal file as it was when the file was last decrypted, under the
- * file's stamp taken before that read. The shelf's recount decrypts only the files whose stamp has
- * changed since; a count is never taken from a file version other than the one it was read from.
+ * The download count and version number of each journal file as they were when the file was last
+ * decrypted, under the file's stamp taken before that read. The shelf's recount decrypts only the
+ * files whose stamp has changed since, and the product list of a search reads none it already
+ * knows; nothing is ever taken from a file version other than the one it was read from.
  */
 export class JournalFileCounts {
-  private readonly counts = new Map<string, { stamp: string; count: unknown }>();
+  private readonly counts = new Map<string, { stamp: string; count: unknown; version: unknown }>();
 
-  /** Keeps the count read from the file that had the stamp when the read began. */
-  remember(file: string, stamp: string | undefined, count: unknown): void {
+  /** Keeps the facts read from the file that had the stamp when the read began. */
+  remember(file: string, stamp: string | undefined, journal: JournalFileFacts): void {
     if (stamp === undefined) this.counts.delete(file);
-    else this.counts.set(file, { stamp, count });
+    else this.counts.set(file, { stamp, count: journal.downloadCount, version: journal.versionData?.versionNumber });
   }
 
   /** The kept count while the file still has the stamp it was read under; `miss` otherwise. */
   lookup(file: string, stamp: string | undefined): { count: unknown } | 'miss' {
+    const kept = this.keptFor(file, stamp);
+    return kept ? { count: kept.count } : 'miss';
+  }
+
+  /** The kept version number while the file still has the stamp it was read under; `miss` otherwise. */
+  lookupVersion(file: string, stamp: string | undefined): { version: unknown } | 'miss' {
+    const kept = this.keptFor(file, stamp);
+    return kept ? { version: kept.version } : 'miss';
+  }
+
+  private keptFor(file: string, stamp: string | undefined): { count: unknown; version: unknown } | undefined {
     const kept = this.counts.get(file);
-    if (!kept || stamp === undefined || kept.stamp !== stamp) return 'miss';
-    return { count: kept.count };
+    return kept && stamp !== undefined && kept.stamp === stamp ? kept : undefined;
   }
 
   /** Call it after every write of the file, whether it succeeded or not. */

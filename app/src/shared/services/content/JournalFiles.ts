@@ -21,7 +21,7 @@ export async function readPlainJournal(journalFilePath: string, counts: JournalF
     const text = await readJournalText(journalFilePath);
     if (text === undefined) return undefined;
     const journal = Journal.fromJsonText(text) ?? new Journal();
-    counts.remember(journalFilePath, stamp, journal.downloadCount);
+    counts.remember(journalFilePath, stamp, journal);
     return journal;
   } catch (error) {
     console.error(`ContentServiceBase.getJournalFromFile: could not read ${journalFilePath}`, error);
@@ -88,7 +88,7 @@ export class JournalFiles {
       const text = await readJournalText(file);
       if (text === undefined) return undefined;
       const journal = Journal.fromJsonText(text);
-      if (journal) this.options.fileCounts.remember(file, stamp, journal.downloadCount);
+      if (journal) this.options.fileCounts.remember(file, stamp, journal);
       return journal;
     } catch (error) {
       console.warn(`ContentServiceBase.readJournalFileSafe: journal file of ${String(journalId)} is unreadable`, error);

@@ -51,6 +51,18 @@ export interface JournalLibraryReader {
  */
 const READ_AHEAD = 8;
 
+/**
+ * The longest stretch the scan keeps the core's thread to itself. Over kept journals the scan
+ * never waits for a file, so without a break the back-end search that the view sends beside it
+ * could not even send its request, nor read its answer, before the scan ends. A request needs
+ * several turns of the event loop; a break costs microseconds.
+ */
+const SCAN_SLICE_MS = 1;
+
+function yieldToEvents(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
 interface RunningRead {
   readonly stamp: string | undefined;
   readonly ticket: JournalSearchCacheTicket;
@@ -97,7 +109,12 @@ export class LocalSearch {
     const loads = new Map<number, Promise<SearchableJournal | undefined>>();
     const readAhead = this.cache ? entries.length : READ_AHEAD;
     let nextLoad = 0;
+    let sliceStart = performance.now();
     for (let index = 0; index < entries.length; index++) {
+      if (performance.now() - sliceStart > SCAN_SLICE_MS) {
+        await yieldToEvents();
+        sliceStart = performance.now();
+      }
       for (; nextLoad < Math.min(entries.length, index + readAhead); nextLoad++) {
         const code = entries[nextLoad]?.code;
         if (typeof code === 'string') loads.set(nextLoad, this.load(code));

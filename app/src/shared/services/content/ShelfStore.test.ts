@@ -1,10 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Encryption } from '../../modules/Encryption.js';
 import { ContentRoot } from './ContentRoot.js';
 import { ShelfStore } from './ShelfStore.js';
-import { createShelfFileIfMissing, readShelfEntries } from './StoredFiles.js';
+import { createShelfFileIfMissing, readShelfEntries, writeShelfEntries } from './StoredFiles.js';
 
 let folder: string;
 let root: ContentRoot;
@@ -57,5 +58,27 @@ describe('the shelf store', () => {
     expect(await shelf.get()).toBeUndefined();
     await expect(shelf.change(async () => undefined)).rejects.toThrow('no content root is set');
     await expect(shelf.require()).rejects.toThrow('no content root is set');
+  });
+
+  it('decrypts an unchanged file once, hands out entries of its own each time, and sees every rewrite', async () => {
+    await shelf.set({ journals: [{ code: 'c0de0001', status: 'available' }] });
+    const decrypt = vi.spyOn(Encryption, 'decrypt');
+    const first = await shelf.require();
+    first.journals[0]!.status = 'downloading' as never;
+    expect((await shelf.require()).journals[0]?.status).toBe('available');
+    expect(decrypt).toHaveBeenCalledTimes(1);
+    // Written past the store, as by an older version or another of its instances.
+    await writeShelfEntries(root.shelfFile()!, [{ code: 'c0de0002' }]);
+    expect((await shelf.require()).journals.map((entry) => entry.code)).toEqual(['c0de0002']);
+    // Another content root has a shelf file of its own.
+    const other = await mkdtemp(path.join(tmpdir(), 'qzi-shelf-'));
+    try {
+      root.directory = other;
+      await writeShelfEntries(root.shelfFile()!, [{ code: 'c0de0003' }]);
+      expect((await shelf.require()).journals.map((entry) => entry.code)).toEqual(['c0de0003']);
+    } finally {
+      await rm(other, { recursive: true, force: true });
+    }
+    decrypt.mockRestore();
   });
 });

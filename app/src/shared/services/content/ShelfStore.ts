@@ -4,19 +4,36 @@ import type { JournalCollectionEntryData } from '../../models/brioVex/JournalCol
 import { serialised } from '../../utils/AtomicFile.js';
 import type { ContentRoot } from './ContentRoot.js';
 import { list } from './JournalTree.js';
-import { readShelfEntries, writeShelfEntries } from './StoredFiles.js';
+import { fileStampNow } from './JournalFileCounts.js';
+import { parseShelfEntries, readShelfText, writeShelfEntries } from './StoredFiles.js';
 
 /** The shelf file of the content root: read whole, written whole, its read-modify-write cycles one at a time. */
 export class ShelfStore {
+  /**
+   * The decrypted text of the shelf file under the file's stamp taken before it was read: nearly
+   * every request of the view reads the shelf, a search two times, and the file changes seldom.
+   * Each read still parses its own entries, which callers change and write back.
+   */
+  private kept: { file: string; stamp: string; text: string } | undefined;
+
   constructor(private readonly root: Pick<ContentRoot, 'directory' | 'shelfFile'>) {}
 
   /** The shelf with the content root stamped; none without a content root. Fails on an unreadable file. */
   async get(): Promise<JournalCollection | undefined> {
     const file = this.root.shelfFile();
     if (!file) return undefined;
-    const shelf = new JournalCollection(await readShelfEntries(file));
+    const shelf = new JournalCollection(parseShelfEntries(this.readText(file)));
     shelf.contentRootDirectory = this.root.directory;
     return shelf;
+  }
+
+  private readText(file: string): string {
+    const stamp = fileStampNow(file);
+    const kept = this.kept;
+    if (kept && stamp !== undefined && kept.file === file && kept.stamp === stamp) return kept.text;
+    const text = readShelfText(file);
+    this.kept = stamp === undefined ? undefined : { file, stamp, text };
+    return text;
   }
 
   /** The shelf; fails without a content root. */
@@ -30,7 +47,11 @@ export class ShelfStore {
   async set(journalCollection: JournalCollection | { journals?: JournalCollectionEntryData[] }): Promise<boolean> {
     const file = this.root.shelfFile();
     if (!file) return false;
-    await writeShelfEntries(file, list(journalCollection?.journals));
+    try {
+      await writeShelfEntries(file, list(journalCollection?.journals));
+    } finally {
+      this.kept = undefined;
+    }
     return true;
   }
 

@@ -13,8 +13,18 @@ import { serialised, writeFileAtomic } from '../../utils/AtomicFile.js';
  * of the file threads that a read in the background waits for.
  */
 export async function readShelfEntries(file: string): Promise<JournalCollectionEntryData[]> {
+  return parseShelfEntries(readShelfText(file));
+}
+
+/** The shelf file's text, decrypted when it is encrypted. */
+export function readShelfText(file: string): string {
   const text = readFileSync(file, 'utf8');
-  const parsed: unknown = JSON.parse(Encryption.decrypt(text) ?? text);
+  return Encryption.decrypt(text) ?? text;
+}
+
+/** The shelf entries of a shelf file's decrypted text; see `readShelfEntries`. */
+export function parseShelfEntries(text: string): JournalCollectionEntryData[] {
+  const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) return [];
   // Entries that are no records cannot be walked; they are garbage of a damaged file.
   return parsed.filter((entry): entry is JournalCollectionEntryData => entry !== null && typeof entry === 'object' && !Array.isArray(entry));
