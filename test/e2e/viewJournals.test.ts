@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { getInstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
-import { BUILT_APP } from '../fixtures/viewApp.js';
+import { BUILT_APP, openShelf } from '../fixtures/viewApp.js';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
 import { useLoggedInView } from '../fixtures/viewSuite.js';
 
@@ -26,7 +26,7 @@ function itemId(code: string, title: string): string {
 }
 
 async function openFromShelf(code: string): Promise<void> {
-  await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+  await openShelf(page);
   await page.locator(`#template-books article[id="${journal(code).libraryCode}"] button.book-item-cover`).click();
 }
 
@@ -172,7 +172,7 @@ describe('opening journals of the sample library', () => {
   }, 60_000);
 
   it('opens a toolbox journal from its shelf group', async () => {
-    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+    await openShelf(page);
     await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('button.book-item-cover').click();
     await page.locator(`#template-books article[id="${journal('WB2-AH').libraryCode}"] button.book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
@@ -180,7 +180,7 @@ describe('opening journals of the sample library', () => {
   }, 30_000);
 
   it("shows the generic waveform in the material's colour for an audio item without a picture", async () => {
-    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+    await openShelf(page);
     await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('button.book-item-cover').click();
     await page.locator(`#template-books article[id="${journal('WB2-AU').libraryCode}"] .book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
@@ -206,7 +206,7 @@ describe('opening journals of the sample library', () => {
 
   it('says once that an e-book whose plug-in cannot be had is not available, and does not download it again', async () => {
     const tile = page.locator(`#template-books article[id="${journal('LB-EB4').libraryCode}"]`);
-    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
+    await openShelf(page);
     await tile.locator('button.book-item-status.action').click();
     await page.locator(`#template-books article[id="${journal('LB-EB4').libraryCode}"].status-downloaded`).waitFor({ timeout: 90_000 });
     const dialog = page.locator('#dialog-error');
@@ -219,12 +219,8 @@ describe('opening journals of the sample library', () => {
       await dialog.waitFor({ state: 'hidden' });
       expect(await page.locator('#notification-info').textContent()).not.toContain('missing or damaged');
       expect(await tile.getAttribute('class')).toContain('status-downloaded');
+      // An e-book goes to its viewer, never into a contents pane (the viewer's road is the media tests').
+      expect(await page.locator('#template-content .contents-material-title', { hasText: journal('LB-EB4').title }).count()).toBe(0);
     }
   }, 120_000);
-
-  it('hands an e-book to the e-book viewer without a contents pane', async () => {
-    await page.evaluate(() => (globalThis as unknown as { App: { openShelf(): Promise<void> } }).App.openShelf());
-    await page.evaluate((code) => (globalThis as unknown as { App: { contentController: { openJournal(id: string): Promise<void> } } }).App.contentController.openJournal(code), journal('LB-EB3').libraryCode);
-    expect(await page.locator('#template-content .contents-material-title').textContent()).not.toBe(journal('LB-EB3').title);
-  }, 30_000);
 });
