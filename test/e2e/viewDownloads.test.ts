@@ -134,7 +134,9 @@ describe('journal downloads from the shelf and the contents pane', () => {
 
   it('downloads one item from its row in the contents pane', async () => {
     const target = journal('WB2-AU');
-    await page.evaluate((id) => (globalThis as unknown as { App: { contentController: { openJournal(code: string): Promise<void> } } }).App.contentController.openJournal(id), target.libraryCode);
+    await openShelf(page);
+    await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('button.book-item-cover').click();
+    await tile(page, 'WB2-AU').locator('button.book-item-cover').click();
     await page.locator('#template-content .contents').waitFor();
     const item = target.mediaItems[0]!;
     const block = page.locator(`.contents-chapter[data-chapterid="${item.chapterId}"]`);

@@ -158,7 +158,7 @@ describe('the search road', () => {
 
     // Back through the rail's magnifier, where the side field is shown again; then a hit on an
     // HTML page, marked inside its frame once the page has loaded.
-    await page.evaluate(() => (globalThis as unknown as { App: { openSearch(): Promise<void> } }).App.openSearch());
+    await page.locator('#sidebar-search-icon').click();
     await page.locator('#searchInput').waitFor({ state: 'visible' });
     await searchFor(app, 'Lieder');
     await openHit(app, 'Liederseite');
@@ -166,7 +166,7 @@ describe('the search road', () => {
     await expect.poll(async () => (await marks(app!)).frames, { timeout: 30_000 }).toContain('Lieder');
 
     // A hit on a PDF: the viewer searches the term itself and shows its matches.
-    await page.evaluate(() => (globalThis as unknown as { App: { openSearch(): Promise<void> } }).App.openSearch());
+    await page.locator('#sidebar-search-icon').click();
     await page.locator('#searchInput').waitFor({ state: 'visible' });
     await searchFor(app, 'Takt');
     await openHit(app, 'Arbeitsblatt Takt');
