@@ -11,10 +11,6 @@ export interface ShelfData {
   journals?: readonly JournalCollectionEntryData[];
 }
 
-function put(hit: SearchHit, key: string, value: unknown): void {
-  if (value !== undefined && value !== null) hit[key] = value;
-}
-
 /** The product id and version as the back-end names a product; the bare id without a version. */
 function productText(productId: unknown, versionNumber: unknown): string | undefined {
   if (productId === undefined || productId === null) return undefined;
@@ -22,7 +18,13 @@ function productText(productId: unknown, versionNumber: unknown): string | undef
   return `${String(productId)}/${String(versionNumber)}`;
 }
 
-/** The hit of a journal, chapter or media item: the journal's fields, then the chapter's, the item's, the sub-chapter's. */
+const present = (value: unknown): boolean => value !== undefined && value !== null;
+
+/**
+ * The hit of a journal, chapter or media item: the journal's fields, then the chapter's, the item's,
+ * the sub-chapter's; a field without a value is left out. Every field is set by its own name: a
+ * search makes thousands of hits, and stores under names computed at run time cost many times more.
+ */
 export function createSearchResult(
   journal: JournalData,
   chapter?: Chapter | null,
@@ -31,30 +33,32 @@ export function createSearchResult(
 ): SearchHit {
   const hit: SearchHit = {};
   const description = journal.materialDescription;
-  put(hit, 'materialImageUrl', description?.materialImageUrl?.hdpi);
-  put(hit, 'code', journal.code);
-  put(hit, 'materialTitle', description?.materialTitle);
-  put(hit, 'link', description?.materialMarketingUrl);
-  put(hit, 'product', productText(description?.materialProductID, journal.versionData?.versionNumber));
-  put(hit, 'materialProductID', description?.materialProductID);
-  put(hit, 'local_path_materialImageUrl', journal.local_path_materialImageUrl);
-  put(hit, 'contentRootDirectory', journal.contentRootDirectory);
+  const image = description?.materialImageUrl?.hdpi;
+  if (present(image)) hit.materialImageUrl = image;
+  if (present(journal.code)) hit.code = journal.code;
+  if (present(description?.materialTitle)) hit.materialTitle = description!.materialTitle;
+  if (present(description?.materialMarketingUrl)) hit.link = description!.materialMarketingUrl;
+  const product = productText(description?.materialProductID, journal.versionData?.versionNumber);
+  if (product !== undefined) hit.product = product;
+  if (present(description?.materialProductID)) hit.materialProductID = description!.materialProductID;
+  if (present(journal.local_path_materialImageUrl)) hit.local_path_materialImageUrl = journal.local_path_materialImageUrl;
+  if (present(journal.contentRootDirectory)) hit.contentRootDirectory = journal.contentRootDirectory;
   if (chapter) {
-    put(hit, 'chapterId', chapter.chapterId);
-    put(hit, 'chapterTitle', chapter.chapterTitle);
-    put(hit, 'chapterSubtitle', chapter.chapterSubtitle);
+    if (present(chapter.chapterId)) hit.chapterId = chapter.chapterId;
+    if (present(chapter.chapterTitle)) hit.chapterTitle = chapter.chapterTitle;
+    if (present(chapter.chapterSubtitle)) hit.chapterSubtitle = chapter.chapterSubtitle;
     hit.mediaType = 'chapter';
     if (Array.isArray(chapter.tags)) hit._debugTags = chapter.tags;
   }
   if (mediaItem) {
-    put(hit, 'mediaItemId', mediaItem.mediaItemId);
-    put(hit, 'mediaTitle', mediaItem.mediaTitle);
-    put(hit, 'mediaSubtitle', mediaItem.mediaSubtitle);
+    if (present(mediaItem.mediaItemId)) hit.mediaItemId = mediaItem.mediaItemId;
+    if (present(mediaItem.mediaTitle)) hit.mediaTitle = mediaItem.mediaTitle;
+    if (present(mediaItem.mediaSubtitle)) hit.mediaSubtitle = mediaItem.mediaSubtitle;
     // The item's type replaces "chapter", also by none.
     if (mediaItem.mediaType === undefined || mediaItem.mediaType === null) delete hit.mediaType;
     else hit.mediaType = mediaItem.mediaType;
   }
-  if (subchapter) put(hit, 'subchapterTitle', subchapter.subchapterTitle);
+  if (subchapter && present(subchapter.subchapterTitle)) hit.subchapterTitle = subchapter.subchapterTitle;
   return hit;
 }
 

@@ -402,23 +402,4 @@ describe('LocalSearch with a cache', () => {
     expect(ids(await search.searchByTerm('geändert', undefined, undefined)).myJournals).toEqual([guid(21)]);
     expect(stamped.reads).toBe(3);
   });
-
-  it('lets the core\'s other work run while it scans kept journals, once its thread has been held a while', async () => {
-    await twoJournals(library);
-    const shelf = await library.getShelf();
-    // The shelf and the journals in memory: without a break the whole scan runs without a turn of the event loop.
-    const inMemory: JournalLibraryReader = { getShelf: async () => shelf, readJournal: (code) => library.readJournal(code) };
-    const search = new LocalSearch(inMemory, new JournalSearchCache());
-    await search.searchByTerm('takt', undefined, undefined);
-    let clock = 0;
-    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
-    let finished = false;
-    let ranDuringScan: boolean | undefined;
-    setImmediate(() => (ranDuringScan = !finished));
-    const hits = await search.searchByTerm('takt', undefined, undefined);
-    finished = true;
-    vi.restoreAllMocks();
-    expect(ranDuringScan).toBe(true);
-    expect(ids(hits).myJournals).toEqual([guid(11), guid(21)]);
-  });
 });

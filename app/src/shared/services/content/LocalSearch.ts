@@ -51,18 +51,6 @@ export interface JournalLibraryReader {
  */
 const READ_AHEAD = 8;
 
-/**
- * The longest stretch the scan keeps the core's thread to itself. Over kept journals the scan
- * never waits for a file, so without a break the back-end search that the view sends beside it
- * could not even send its request, nor read its answer, before the scan ends. A request needs
- * several turns of the event loop; a break costs microseconds.
- */
-const SCAN_SLICE_MS = 1;
-
-function yieldToEvents(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
 interface RunningRead {
   readonly stamp: string | undefined;
   readonly ticket: JournalSearchCacheTicket;
@@ -109,12 +97,7 @@ export class LocalSearch {
     const loads = new Map<number, Promise<SearchableJournal | undefined>>();
     const readAhead = this.cache ? entries.length : READ_AHEAD;
     let nextLoad = 0;
-    let sliceStart = performance.now();
     for (let index = 0; index < entries.length; index++) {
-      if (performance.now() - sliceStart > SCAN_SLICE_MS) {
-        await yieldToEvents();
-        sliceStart = performance.now();
-      }
       for (; nextLoad < Math.min(entries.length, index + readAhead); nextLoad++) {
         const code = entries[nextLoad]?.code;
         if (typeof code === 'string') loads.set(nextLoad, this.load(code));
@@ -206,6 +189,11 @@ function searchJournal(
       // The first match at or after where the last look began (none: Infinity); the items come in
       // order, so one look through the texts serves every item up to that match.
       let found = -1;
+      if (!heldMatches && scanner.indexIn) {
+        found = scanner.indexIn(itemTexts, 0);
+        // No item of the sub-chapter holds the term: most of them, for any but the commonest terms.
+        if (found < 0) continue;
+      }
       let start = 0;
       for (let index = 0; index < mediaItems.length; index++) {
         const end = itemTextEnds[index]!;
