@@ -93,16 +93,21 @@ describe('the main page', () => {
     await page.click('#playpause');
   }, 60_000);
 
-  it("keeps the PDF viewer's toolbar inside its frame at 400 %", async () => {
+  /** Opens a PDF item of "Klangwelten 5" from its contents pane at 400 %, to its first drawn page. */
+  async function openSheetAt400(title: string): Promise<void> {
     const journal = backend.journal('KW5-SB');
-    const item = journal.mediaItems.find((entry) => entry.title === 'Arbeitsblatt Rhythmus')!;
+    const item = journal.mediaItems.find((entry) => entry.title === title)!;
     await openShelf(page);
     await page.locator(`#template-books article[id="${journal.libraryCode}"] .book-item-cover`).click();
     await page.locator('#template-content .contents').waitFor();
     await zoom(page, 4);
     await openFromContents(page, item);
+    await page.frameLocator('#chapter-pdf-frame-online').locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
+  }
+
+  it("keeps the PDF viewer's toolbar inside its frame at 400 %", async () => {
+    await openSheetAt400('Arbeitsblatt Rhythmus');
     const viewer = page.frameLocator('#chapter-pdf-frame-online');
-    await viewer.locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
     expect(await sidewaysOverflow(page)).toBe(0);
     const toolbar = await viewer.locator('#toolbar').evaluate((bar) => {
       const edge = bar.getBoundingClientRect().right;
@@ -112,15 +117,8 @@ describe('the main page', () => {
   }, 60_000);
 
   it('gives the PDF page controls a row of their own at 400 %, clear of the page, and they still work', async () => {
-    const journal = backend.journal('KW5-SB');
-    const item = journal.mediaItems.find((entry) => entry.title === 'Arbeitsblatt Takt')!;
-    await openShelf(page);
-    await page.locator(`#template-books article[id="${journal.libraryCode}"] .book-item-cover`).click();
-    await page.locator('#template-content .contents').waitFor();
-    await zoom(page, 4);
-    await openFromContents(page, item);
+    await openSheetAt400('Arbeitsblatt Takt');
     const frame = page.locator('#chapter-pdf-frame-online');
-    await page.frameLocator('#chapter-pdf-frame-online').locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
     await page.locator('.pdf-controls-show-answers').waitFor({ state: 'visible' });
     await page.locator('#pdf-control-spread-mode').waitFor({ state: 'visible' });
     // Judged where the user reads: the page scrolled to the sheet, where a group fixed to the window would lie on it.
