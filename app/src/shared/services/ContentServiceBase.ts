@@ -1,5 +1,4 @@
 import type { ViewSettings } from './AppServiceBase.js';
-import { statSync } from 'node:fs';
 import path from 'node:path';
 import { IpcService, type ImplementsOperations } from '../bridge/IpcService.js';
 import { CONTENT_SERVICE_OPERATIONS, type ContentServiceOperation } from '../bridge/OperationTables.js';
@@ -619,16 +618,14 @@ export class ContentServiceBase extends IpcService implements ImplementsOperatio
   }
 
   /**
-   * Size and modification time of a journal file, for the search's cache; none when it cannot be
-   * checked. Taken synchronously: a search over kept journals takes one per journal, and each costs
-   * microseconds, where the asynchronous form waits its turn in the file threads every time (a
-   * third of a search over a hundred kept journals).
+   * The stamp of a journal file, for the search's cache; none when it cannot be taken. Taken
+   * synchronously: a search over kept journals takes one per journal, and each costs microseconds,
+   * where the asynchronous form waits its turn in the file threads every time (a third of a search
+   * over a hundred kept journals).
    */
   async journalStamp(journalId: string): Promise<string | undefined> {
     const paths = this.tryJournalPaths(journalId);
-    if (!paths) return undefined;
-    const info = statSync(paths.file);
-    return `${info.size}:${info.mtimeMs}`;
+    return paths ? fileStampNow(paths.file) : undefined;
   }
 
   /** A shelf journal for the search, read like every other through `getJournalFromFile`. */

@@ -223,19 +223,17 @@ export class SearchController extends BaseController {
     const searchJson: SearchJson = { query: term, filter: expanded ?? emptySelection() };
     if (groups) searchJson.groups = groups;
     const products = this.invoke<string[]>(new IpcContentServiceCommandObject('getLocalProductIDs'));
-    const searchLocally = () =>
-      this.invoke<SearchHitBuckets>(new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }));
-    if (term.trim() === '') {
-      const [local] = await Promise.all([searchLocally(), products]);
-      return { currentJournal: local?.currentJournal ?? [], myJournals: local?.myJournals ?? [] };
+    let remoteSearch: Promise<SearchHit[]> | undefined;
+    if (term.trim() !== '') {
+      const [listed, isOnline] = await Promise.all([products, online]);
+      searchJson.products = listed;
+      if (isOnline) remoteSearch = this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser() ?? null, searchJson }));
     }
-    const [listed, isOnline] = await Promise.all([products, online]);
-    searchJson.products = listed;
-    const remoteSearch = isOnline
-      ? this.invoke<SearchHit[]>(new IpcProxyServiceCommandObject('search', { user: this.host.mainController.getUser() ?? null, searchJson }))
-      : undefined;
-    // Both are awaited together, so a failure of either is not left unhandled.
-    const [local, answer] = await Promise.all([searchLocally(), remoteSearch]);
+    const localSearch = this.invoke<SearchHitBuckets>(
+      new IpcContentServiceCommandObject('searchByTerm', { term, filterSelection: expanded ?? null, groups: groups ?? null }),
+    );
+    // All are awaited together, so a failure of any is not left unhandled.
+    const [local, answer] = await Promise.all([localSearch, remoteSearch, products]);
     const buckets: SearchHitBuckets = { currentJournal: local?.currentJournal ?? [], myJournals: local?.myJournals ?? [] };
     return answer === undefined ? buckets : SearchHelper.concatResults(buckets, answer);
   }
