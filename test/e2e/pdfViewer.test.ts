@@ -232,13 +232,15 @@ describe('embedded PDF viewer page', () => {
   it('renders only the slice that the host reports while it scrolls the frame', async () => {
     const frame = await openViewer(longSheet, 'zoom=80');
     const { height } = size(await waitForMessage((message) => message.startsWith('pdfSize:')));
-    // the host makes the frame as tall as the document and scrolls its own column
-    await appWindow.page.evaluate((h) => {
-      document.getElementById('viewer')!.style.height = `${h + 40}px`;
-    }, height);
     const pageTop = (page: number) => frame.evaluate((n) => (document.querySelector(`.page[data-page-number="${n}"]`) as HTMLElement).offsetTop + 32, page);
-    const sliceAt = async (top: number) => appWindow.page.evaluate((t) => (document.getElementById('viewer') as HTMLIFrameElement).contentWindow!.postMessage(`rezViewport:${t}:600`, location.origin), top);
-    await sliceAt(await pageTop(30));
+    // the host makes the frame as tall as the document and scrolls its own column, telling the
+    // viewer its slice in the same step, as the app's page does
+    const top = await pageTop(30);
+    await appWindow.page.evaluate(([h, t]) => {
+      const viewer = document.getElementById('viewer') as HTMLIFrameElement;
+      viewer.contentWindow!.postMessage(`rezViewport:${t}:600`, location.origin);
+      viewer.style.height = `${h + 40}px`;
+    }, [height, top] as const);
     await vi.waitFor(async () => expect(await loadedPages(frame)).toContain(30), { timeout: 15_000 });
     await new Promise((resolve) => setTimeout(resolve, 500));
     // beside the slice only the pages that were on screen before the frame grew
