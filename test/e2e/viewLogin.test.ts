@@ -255,17 +255,19 @@ describe('the start sequence', () => {
 
   it('keeps the root screens locked while the shelf syncs, one dialog per try', async () => {
     const app = await suite.start();
-    suite.backend.control.setFaults({ paths: { '/api/v1/product': { latencyMs: 2_500 } } });
+    suite.backend.control.setFaults({ paths: { '/api/v1/product': { latencyMs: 3_000 } } });
     await submitLogin(app.page, TEACHER.username, TEACHER.password);
     await app.page.waitForURL(/briovex\.html$/);
     await app.page.locator('#startup-loader').waitFor({ state: 'visible' });
-    await app.page.locator('#searchInput').press('a');
-    await app.page.locator('#searchInput').press('b');
+    // One key per try: while the dialog is open it holds the focus, so a second key pressed
+    // before it shows would land in the dialog and prove nothing.
     const dialog = app.page.locator('#dialog-info');
-    for (let shown = 0; shown < 2; shown++) {
+    for (const key of ['a', 'b']) {
+      await app.page.locator('#searchInput').press(key);
       await dialog.waitFor({ state: 'visible' });
       expect(await dialog.locator('.dialog-content-headline').textContent()).toBe('Synchronising');
       await dialog.locator('.dialog-actions-ok').click();
+      await dialog.waitFor({ state: 'hidden' });
     }
     await waitForShelf(app.page);
     expect(await app.page.locator('#dialog-info').isVisible()).toBe(false);
