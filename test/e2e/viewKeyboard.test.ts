@@ -163,16 +163,21 @@ describe('the keyboard road', () => {
     await legal.waitFor({ state: 'hidden' });
     expect(await isFocused(page, opener)).toBe(true);
 
-    // The confirmation before deleting the offline content: focus inside, Tab goes round its two
-    // buttons, Escape is its Cancel, and nothing is deleted.
+    // The confirmation before deleting the offline content: focus inside on its Cancel, so Enter
+    // at once deletes nothing; Tab goes round its two buttons, Escape is its Cancel.
     const deletes = vi.spyOn(app.main.contentService!, 'deleteAllJournals');
     await tabTo(page, '#settings-clear');
     await page.keyboard.press('Enter');
     const dialog = page.locator('#dialog-warning');
     await dialog.waitFor();
-    expect(await isFocused(page, '#dialog-warning .dialog-actions-ok')).toBe(true);
+    expect(await isFocused(page, '#dialog-warning .dialog-actions-cancel')).toBe(true);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await isFocused(page, '#settings-clear')).toBe(true);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
     await shot(page, 'warning-dialog');
-    for (const expected of ['.dialog-actions-cancel', '.dialog-actions-ok']) {
+    for (const expected of ['.dialog-actions-ok', '.dialog-actions-cancel']) {
       await page.keyboard.press('Tab');
       expect(await isFocused(page, `#dialog-warning ${expected}`)).toBe(true);
     }

@@ -15,7 +15,7 @@ const shown = (id: string) => document.getElementById(id)!.style.display;
 let display: DisplayController;
 
 beforeEach(() => {
-  document.body.innerHTML = `${dialog('dialog-error')}${dialog('dialog-info')}
+  document.body.innerHTML = `${dialog('dialog-error')}${dialog('dialog-info')}${dialog('dialog-warning')}
     <div id="startup-loader"></div><div class="chapter-template"></div><div id="htmlLoader" style="display:none"></div>
     <div id="loader" style="display:none"><h2 class="dialog-content-headline"></h2><div class="dialog-content-content"></div></div>
     <div id="notification-info" style="display:none"><div class="notification-headline-wrapper">Neu</div><div class="notification-text-wrapper"></div><div class="notification-action-wrapper"></div></div>`;
@@ -51,7 +51,21 @@ describe('dialogs', () => {
     expect(await withCancel).toBe(false);
   });
 
+  it.each([
+    [DialogTypes.WARNING, true, 'cancel'],
+    [DialogTypes.WARNING, false, 'ok'],
+    [DialogTypes.INFO, true, 'ok'],
+    [DialogTypes.ERROR, false, 'ok'],
+  ] as const)('puts the focus of a %s dialog (Cancel offered: %s) on its %s button', async (type, allowCancel, focused) => {
+    const answer = display.openDialog(type, allowCancel, 'h', 'm');
+    await settle();
+    expect(document.activeElement).toBe(document.querySelector(`#${type} .dialog-actions-${focused}`));
+    press(type, focused);
+    await answer;
+  });
+
   it('fails a kind the page lacks and still shows the dialog queued behind it', async () => {
+    document.getElementById('dialog-warning')!.remove();
     const missing = display.openDialog(DialogTypes.WARNING, false, 'x', 'y');
     const next = display.openDialog(DialogTypes.INFO, false, 'next', '');
     await expect(missing).rejects.toThrow('dialog-warning');

@@ -1,4 +1,4 @@
-import type { DialogTypes } from '../../../shared/enums/DialogTypes.js';
+import { DialogTypes } from '../../../shared/enums/DialogTypes.js';
 import { trapFocus } from '../views/FocusTrap.js';
 import { withResourceLinks } from '../views/ResourceLinks.js';
 import { announce, announceBar } from '../views/LiveRegion.js';
@@ -190,8 +190,10 @@ export class DisplayController {
         }
       }
       show(dialog, 'flex');
-      // Escape is Cancel where the dialog offers it, else the acknowledging OK.
-      release = trapFocus(dialog, { initial: ok, onEscape: () => close(!allowCancel) });
+      // Escape is Cancel where the dialog offers it, else the acknowledging OK. A warning that
+      // asks first (the deletes) starts on Cancel, so Enter alone deletes nothing.
+      const initial = allowCancel && dialogType === DialogTypes.WARNING && cancel ? cancel : ok;
+      release = trapFocus(dialog, { initial, onEscape: () => close(!allowCancel) });
     });
   }
 }
