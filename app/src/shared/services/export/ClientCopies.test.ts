@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDebianClient, buildLinuxClient, buildMacClient, buildWindowsClient } from '../../../../../test/fixtures/clientBuilds.js';
 import { robocopyStandIn, treeOf } from '../../../../../test/fixtures/exportService.js';
+import { mountOtherVolume, NO_OTHER_VOLUME } from '../../../../../test/fixtures/otherVolume.js';
 import { cleanAppleDoubleFiles } from './AppleDoubleFiles.js';
 import { BUFFERED_COPY_LIMIT, copyClient, copyDirectorySync, type CopyContext } from './ClientCopies.js';
 import { batchLiteral, copyWithRobocopy, robocopyBatch, type ElevatedRunner } from './Robocopy.js';
@@ -101,6 +103,28 @@ describe('copyDirectorySync', () => {
     expect(statSync(path.join(work, 'copy', 'at-limit')).size).toBe(BUFFERED_COPY_LIMIT);
     expect(statSync(path.join(work, 'copy', 'above')).size).toBe(BUFFERED_COPY_LIMIT + 1);
     expect(lines).toContain('Copying: at-limit (50.00 MB)');
+  });
+
+  it.for<[string, number]>([
+    ['read whole', 1200 * 1024],
+    ['by the system copy', BUFFERED_COPY_LIMIT + 1],
+  ])('on a full volume skips a file copied %s and leaves no part of it in the copy', async ([, size], test) => {
+    const volume = await mountOtherVolume('1m');
+    if (!volume) return test.skip(NO_OTHER_VOLUME);
+    try {
+      const source = path.join(work, 'content');
+      mkdirSync(source);
+      const small = randomBytes(300 * 1024);
+      writeFileSync(path.join(source, 'small.bin'), small);
+      writeFileSync(path.join(source, 'large.bin'), randomBytes(size));
+      const copy = path.join(volume.folder, 'copy');
+      copyDirectorySync(context.log, source, copy);
+      expect(lines).toContain('Skipped: large.bin - ENOSPC');
+      expect(existsSync(path.join(copy, 'large.bin'))).toBe(false);
+      if (existsSync(path.join(copy, 'small.bin'))) expect(readFileSync(path.join(copy, 'small.bin')).equals(small)).toBe(true);
+    } finally {
+      await volume.release();
+    }
   });
 
   it('passes over the folder it is told to skip, so a package inside its source does not copy itself', async () => {

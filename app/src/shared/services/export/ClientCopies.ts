@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, copyFileSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { messageOf, megabytes, type ExportLog } from './ExportLog.js';
 import { safeApplicationName, type PlatformKey } from './ExportPlatforms.js';
@@ -199,20 +199,38 @@ function copyTree(log: ExportLog, source: string, destination: string, skip: str
 }
 
 function copyOneFile(log: ExportLog, from: string, to: string, name: string, buffer: CopyBuffer): void {
+  let writing = false;
   try {
     const handle = openSync(from, 'r');
     try {
       const size = fstatSync(handle).size;
       log(`Copying: ${name} (${megabytes(size)} MB)`);
-      if (size > BUFFERED_COPY_LIMIT) copyFileSync(from, to);
-      else writeFileSync(to, readWhole(handle, size, buffer));
+      if (size > BUFFERED_COPY_LIMIT) {
+        writing = true;
+        copyFileSync(from, to);
+      } else {
+        const bytes = readWhole(handle, size, buffer);
+        writing = true;
+        writeFileSync(to, bytes);
+      }
     } finally {
       closeSync(handle);
     }
     log(`Copied: ${name}`);
   } catch (error) {
+    // A write cut short (a full disk) leaves part of the file under its name, which the package
+    // and its archives would carry as whole: a skipped file must not be there at all.
+    if (writing) removePartialCopy(to);
     const code = (error as NodeJS.ErrnoException).code;
     console.error(`Cannot access file, skipping: ${from} - ${code ?? 'unknown error'}, ${messageOf(error)}`);
     log(`Skipped: ${name} - ${code ?? 'unknown error'}`);
+  }
+}
+
+function removePartialCopy(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch (error) {
+    console.error(`Cannot remove the incomplete copy ${file}:`, messageOf(error));
   }
 }
