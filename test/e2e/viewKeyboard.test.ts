@@ -250,3 +250,26 @@ describe('the keyboard road', () => {
     expect(await focusedRow()).toBe(shown[1]);
   });
 });
+
+describe('the side menu', () => {
+  it('tells a screen reader which entry is shown as the user goes from screen to screen', async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await logInByKeys(page);
+    // The entries marked as the current page, each told by its name as a screen reader hears it.
+    const current = () =>
+      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#leftCol [aria-current="page"]')].map((entry) => entry.innerText.replace(/\s+/g, ' ').trim()));
+    expect(await current()).toEqual(['My materials']);
+    for (const [entry, screen, name] of [
+      ['#favourites-open', '#template-books .favourite-content', /^Favourites/],
+      ['#template-notification-count', '#template-notifications .notifications-screen', /^Notifications/],
+      ['#template-account .account-settings', '#template-settings .settings', /^Ben/],
+      ['#myProducts', '#template-books .shelf', /^My materials$/],
+    ] as const) {
+      await tabTo(page, entry, true);
+      await page.keyboard.press('Enter');
+      await page.locator(screen).waitFor();
+      await expect.poll(current).toEqual([expect.stringMatching(name)]);
+    }
+  });
+});

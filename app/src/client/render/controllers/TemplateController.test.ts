@@ -57,7 +57,9 @@ describe('side menu markers', () => {
     controller.setActive('entry');
     expect(document.querySelector('#entry img')?.getAttribute('src')).toBe('../icons/home-active.svg');
     expect(document.getElementById('entry')?.classList.contains('active')).toBe(true);
+    expect(document.getElementById('entry')?.getAttribute('aria-current')).toBe('page');
     controller.removeActive('.item');
+    expect(document.getElementById('entry')?.hasAttribute('aria-current')).toBe(false);
     expect(document.querySelector('#entry img')?.getAttribute('src')).toBe('../icons/home.svg');
     expect(document.getElementById('favourites-section-wrapper')?.className).toBe('');
     expect(document.getElementById('favourites-title')?.textContent).toBe('Favoriten');

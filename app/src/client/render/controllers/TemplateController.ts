@@ -76,6 +76,8 @@ export class TemplateController extends IpcController {
     const element = document.getElementById(elementId);
     if (!element) throw new Error(`No element "${elementId}" to mark active`);
     element.classList.add('active');
+    // A screen reader tells which entry's screen is shown: the entry's own button, or the row's first.
+    (element.matches('button') ? element : (element.querySelector('button') ?? element)).setAttribute('aria-current', 'page');
     for (const image of element.querySelectorAll('img')) {
       const source = image.getAttribute('src');
       if (source && !source.includes('-active.svg')) image.setAttribute('src', source.replace('.svg', '-active.svg'));
@@ -85,6 +87,8 @@ export class TemplateController extends IpcController {
   removeActive(selector: string): void {
     for (const element of document.querySelectorAll(selector)) {
       element.classList.remove('active');
+      element.removeAttribute('aria-current');
+      for (const current of element.querySelectorAll('[aria-current="page"]')) current.removeAttribute('aria-current');
       for (const image of element.querySelectorAll('img')) {
         const source = image.getAttribute('src');
         if (source) image.setAttribute('src', source.replace('-active', ''));
