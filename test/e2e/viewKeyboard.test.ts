@@ -7,6 +7,7 @@ import { useViewSuite } from '../fixtures/viewSuite.js';
 import { waitForShelf } from '../fixtures/viewApp.js';
 
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
+const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const suite = useViewSuite();
 const shots = process.env.QZI_SCREENSHOT_DIR;
 
@@ -44,12 +45,12 @@ async function expectVisibleFocus(page: Page): Promise<void> {
 
 const isFocused = (page: Page, selector: string) => page.evaluate((css) => document.activeElement?.matches(css) ?? false, selector);
 
-async function logInByKeys(page: Page): Promise<void> {
+async function logInByKeys(page: Page, account = PUPIL): Promise<void> {
   await page.locator('#username').waitFor();
   await tabTo(page, '#username');
-  await page.keyboard.type(PUPIL.username);
+  await page.keyboard.type(account.username);
   await tabTo(page, '#password');
-  await page.keyboard.type(PUPIL.password);
+  await page.keyboard.type(account.password);
   await page.keyboard.press('Enter');
   await waitForShelf(page);
 }
@@ -271,5 +272,44 @@ describe('the side menu', () => {
       await page.locator(screen).waitFor();
       await expect.poll(current).toEqual([expect.stringMatching(name)]);
     }
+  });
+});
+
+describe('a change of screen', () => {
+  it("gives the keyboard to the new screen's heading when the control it was on went away", async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await logInByKeys(page, TEACHER);
+    /** The focused heading's text, or what has the focus instead. */
+    const focusedHeading = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return element?.matches('h1, h2') ? (element.textContent ?? '').trim() : `not a heading: ${element?.outerHTML.slice(0, 80)}`;
+      });
+
+    // A group's cover opens the group over itself: its heading takes the keyboard, Tab goes on into the group.
+    await tabTo(page, '#template-books .book-item-cover.group-cover');
+    const group = (await page.locator('#template-books .book-item-cover.group-cover').first().locator('xpath=ancestor::article').locator('h3').textContent())!.trim();
+    await page.keyboard.press('Enter');
+    await page.locator('#template-books .shelf-group').waitFor();
+    await expect.poll(focusedHeading).toBe(group);
+    await expectVisibleFocus(page);
+    await page.keyboard.press('Tab');
+    expect(await isFocused(page, '#template-books .book-item-cover')).toBe(true);
+
+    // The rail's back arrow is hidden with the rail on the shelf: the shelf's heading takes the keyboard.
+    await tabTo(page, '#sidebar-back-icon');
+    await page.keyboard.press('Enter');
+    await page.locator('#template-books .shelf').waitFor();
+    await expect.poll(focusedHeading).toBe('My materials');
+
+    // A journal's cover gives way to its contents pane, whose heading takes the keyboard.
+    const journal = suite.journal('KW5-SB');
+    await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
+    await page.keyboard.press('Enter');
+    await page.locator('#template-content .contents').waitFor();
+    await expect.poll(focusedHeading).toBe('Klangwelten 5');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('#template-content') !== null)).toBe(true);
   });
 });

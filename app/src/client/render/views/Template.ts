@@ -3,6 +3,7 @@ import { Base64 } from '../../../shared/modules/Base64.js';
 import { Globals } from '../../../shared/modules/Globals.js';
 import { mediaTypeIcon } from './ContentHelpers.js';
 import { sanitizeMarkup } from './MarkupSanitizer.js';
+import { keepFocusOnScreen } from './ScreenFocus.js';
 import { templateHelpers } from './TemplateHelpers.js';
 import { TemplateView } from './TemplateView.js';
 
@@ -91,6 +92,7 @@ export class Template {
       // As a failing script element would: the page's error catcher logs it, the render stands.
       console.error(`${viewName}.ready failed`, error);
     }
+    keepFocusOnScreen(container);
     return new TemplateView(containerId);
   }
 
