@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildDebianClient, buildLinuxClient, buildMacClient, buildWindowsClient } from '../../../../test/fixtures/clientBuilds.js';
 import { createExportHarness, robocopyStandIn, treeOf, type ExportHarness } from '../../../../test/fixtures/exportService.js';
 import { storeRunJournal } from '../../../../test/fixtures/journalDownloads.js';
+import { writeBelow } from '../../../../test/fixtures/contentLibrary.js';
+import { mountOtherVolume, NO_OTHER_VOLUME } from '../../../../test/fixtures/otherVolume.js';
 import { readZipEntries } from '../../../../test/fixtures/zipEntries.js';
 import type { ContentExportData } from '../models/brioVex/ContentExportData.js';
 import { Encryption } from '../modules/Encryption.js';
@@ -144,6 +147,21 @@ describe('export', () => {
     harness.library.user.username = '';
     await expect(harness.service.export(configOf({}))).rejects.toThrow('No logged-in user');
     expect(harness.phases().at(-1)).toBe('content/start');
+  });
+
+  it('fails in the content phase when the target volume fills up, and leaves no cut-short file in the package', async (test) => {
+    const volume = await mountOtherVolume('1m');
+    if (!volume) return test.skip(NO_OTHER_VOLUME);
+    try {
+      const media = randomBytes(700 * 1024);
+      for (const name of ['a.bin', 'b.bin']) await writeBelow(harness.library.root, `c0ffee01/${name}`, media);
+      await expect(harness.service.export(configOf({ targetFolder: volume.folder, createZipDownload: true }))).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(harness.phases().at(-1)).toBe('content/start');
+      const copy = path.join(volume.folder, 'QUENDRAL Zudiz Ide', 'DataPortable', Encryption.hash(harness.library.user.username), 'c0ffee01');
+      for (const name of await readdir(copy)) expect((await readFile(path.join(copy, name))).equals(media), name).toBe(true);
+    } finally {
+      await volume.release();
+    }
   });
 
   it('does not copy a package built inside the content folder into itself', async () => {

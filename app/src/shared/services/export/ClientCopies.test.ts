@@ -108,19 +108,20 @@ describe('copyDirectorySync', () => {
   it.for<[string, number]>([
     ['read whole', 1200 * 1024],
     ['by the system copy', BUFFERED_COPY_LIMIT + 1],
-  ])('on a full volume skips a file copied %s and leaves no part of it in the copy', async ([, size], test) => {
+  ])('on a full volume fails while copying a file %s and leaves no part of that file', async ([, size], test) => {
     const volume = await mountOtherVolume('1m');
     if (!volume) return test.skip(NO_OTHER_VOLUME);
     try {
       const source = path.join(work, 'content');
-      mkdirSync(source);
+      mkdirSync(path.join(source, 'journal'), { recursive: true });
       const small = randomBytes(300 * 1024);
       writeFileSync(path.join(source, 'small.bin'), small);
-      writeFileSync(path.join(source, 'large.bin'), randomBytes(size));
+      writeFileSync(path.join(source, 'journal', 'large.bin'), randomBytes(size));
       const copy = path.join(volume.folder, 'copy');
-      copyDirectorySync(context.log, source, copy);
-      expect(lines).toContain('Skipped: large.bin - ENOSPC');
-      expect(existsSync(path.join(copy, 'large.bin'))).toBe(false);
+      // The full volume ends the copy from inside a sub-folder too.
+      expect(() => copyDirectorySync(context.log, source, copy)).toThrow(expect.objectContaining({ code: 'ENOSPC' }));
+      expect(lines.filter((line) => line.startsWith('Skipped:'))).toEqual([]);
+      expect(existsSync(path.join(copy, 'journal', 'large.bin'))).toBe(false);
       if (existsSync(path.join(copy, 'small.bin'))) expect(readFileSync(path.join(copy, 'small.bin')).equals(small)).toBe(true);
     } finally {
       await volume.release();

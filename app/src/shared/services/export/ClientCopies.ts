@@ -153,7 +153,8 @@ export function createMacUsbBlockerFiles(log: ExportLog, exportRoot: string): vo
 
 /**
  * Copies a folder tree file by file with a log line per file. A single file or sub-folder that
- * fails is skipped with a line; only a destination folder that cannot be made fails the copy.
+ * fails is skipped with a line; a destination folder that cannot be made and a full volume fail
+ * the copy.
  * Links are not copied. `skip` is passed over: a package built inside the folder it copies would
  * otherwise copy itself until the disk is full.
  */
@@ -190,6 +191,7 @@ function copyTree(log: ExportLog, source: string, destination: string, skip: str
       try {
         copyTree(log, from, to, skip, buffer);
       } catch (error) {
+        if (isOutOfSpace(error)) throw error;
         console.error(`Error copying ${from}:`, messageOf(error));
       }
     } else if (entry.isFile()) {
@@ -218,13 +220,20 @@ function copyOneFile(log: ExportLog, from: string, to: string, name: string, buf
     }
     log(`Copied: ${name}`);
   } catch (error) {
-    // A write cut short (a full disk) leaves part of the file under its name, which the package
-    // and its archives would carry as whole: a skipped file must not be there at all.
+    // A write cut short leaves part of the file under its name, which the package and its archives
+    // would carry as whole: a file that is not copied must not be there at all.
     if (writing) removePartialCopy(to);
+    // A full volume is no trouble of this one file: every later one fails too, and a package that
+    // lacks them must not be reported as exported.
+    if (isOutOfSpace(error)) throw error;
     const code = (error as NodeJS.ErrnoException).code;
     console.error(`Cannot access file, skipping: ${from} - ${code ?? 'unknown error'}, ${messageOf(error)}`);
     log(`Skipped: ${name} - ${code ?? 'unknown error'}`);
   }
+}
+
+function isOutOfSpace(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOSPC';
 }
 
 function removePartialCopy(file: string): void {
