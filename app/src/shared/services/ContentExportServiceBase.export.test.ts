@@ -143,6 +143,21 @@ describe('export', () => {
     expect((await stat(path.join(target(), 'QUENDRAL Zudiz Ide - USB.zip'))).size).toBeGreaterThan(0);
   });
 
+  it('fails before writing anything when the request names no target folder', async () => {
+    const work = process.cwd();
+    process.chdir(harness.work);
+    try {
+      for (const targetFolder of [undefined, '', null]) {
+        harness.pushed.length = 0;
+        await expect(harness.service.export({ targetFolder, includeDEBIAN: false }), String(targetFolder)).rejects.toThrow('Target folder is required');
+        expect(harness.pushed).toEqual([]);
+      }
+      expect((await readdir(harness.work)).sort()).toEqual(['target']);
+    } finally {
+      process.chdir(work);
+    }
+  });
+
   it('fails without a logged-in user, after the platforms', async () => {
     harness.library.user.username = '';
     await expect(harness.service.export(configOf({}))).rejects.toThrow('No logged-in user');

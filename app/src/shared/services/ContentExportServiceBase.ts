@@ -122,14 +122,17 @@ export class ContentExportServiceBase extends IpcService implements ImplementsOp
   /** Builds the package phase by phase; a step that ends the export fails the request with its message. */
   async export(plain: unknown): Promise<void> {
     const config = this.rebuild(plain);
-    const exportFolder = path.join(String(config.targetFolder), packageFolderName(config.customApplicationName));
+    // Without a target the package would land below the process's working folder, where nobody looks.
+    if (!isFilled(config.targetFolder)) throw new Error('Target folder is required');
+    const targetFolder = config.targetFolder;
+    const exportFolder = path.join(targetFolder, packageFolderName(config.customApplicationName));
     const executables = new Set<string>();
 
     this.dispatchExportPhase('prepare', 'start');
     this.logLine(`Creating export folder: ${path.basename(exportFolder)}`);
     mkdirSync(exportFolder, { recursive: true });
     this.logLine('Export folder created successfully');
-    await removeArchiveLeftovers(this.log, String(config.targetFolder));
+    await removeArchiveLeftovers(this.log, targetFolder);
     this.createMacUsbBlockerFiles(exportFolder);
     this.dispatchExportPhase('prepare', 'done');
 
@@ -162,7 +165,7 @@ export class ContentExportServiceBase extends IpcService implements ImplementsOp
     for (const [wanted, phase, variant] of archives) {
       if (!wanted) continue;
       this.dispatchExportPhase(phase, 'start');
-      await this.createZipArchive(exportFolder, String(config.targetFolder), variant, config.customApplicationName, executables);
+      await this.createZipArchive(exportFolder, targetFolder, variant, config.customApplicationName, executables);
       this.dispatchExportPhase(phase, 'done');
     }
   }
