@@ -459,6 +459,23 @@ describe('media from the library', () => {
     }, undefined, { timeout: 30_000 });
     expect(mediaFetches()).toEqual([]);
   }, 60_000);
+
+  it('makes the frame of a page as tall as the page with its margins: nothing of it is cut off at the bottom', async () => {
+    await openItem('Liedgeschichte');
+    const frame = page.locator('iframe.chapter-html.chapter-local');
+    await page.waitForFunction(() => {
+      const image = document.querySelector<HTMLIFrameElement>('iframe.chapter-html.chapter-local')?.contentDocument?.images[0];
+      return image !== undefined && image.src.startsWith('blob:') && image.complete && image.naturalWidth > 0;
+    }, undefined, { timeout: 30_000 });
+    await page.locator('#htmlLoader').waitFor({ state: 'hidden' });
+    const fit = await frame.evaluate((element: HTMLIFrameElement) => {
+      const doc = element.contentDocument!;
+      return { frame: element.clientHeight, page: doc.documentElement.scrollHeight, picture: doc.images[0]!.getBoundingClientRect().bottom };
+    });
+    expect(fit.picture).toBeLessThanOrEqual(fit.frame);
+    expect(fit.page).toBeLessThanOrEqual(fit.frame);
+    await shot('page-whole');
+  }, 60_000);
 });
 
 describe('e-books', () => {

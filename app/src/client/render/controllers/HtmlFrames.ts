@@ -142,8 +142,10 @@ export class HtmlFrames {
   }
 
   private fitToContent(frame: HTMLIFrameElement, scrollTop: number): void {
-    const body = frame.contentDocument?.body;
-    if (body) frame.style.height = `${body.scrollHeight}px`;
+    const frameDocument = frame.contentDocument;
+    // The body's own height leaves out its margins (and those of its first and last child that
+    // collapse into them); the root's box holds them, or the page's bottom would be cut off.
+    if (frameDocument?.body) frame.style.height = `${Math.max(frameDocument.body.scrollHeight, frameDocument.documentElement.offsetHeight)}px`;
     centerColumn(frame.ownerDocument)?.scrollTo(0, scrollTop);
   }
 }
