@@ -239,4 +239,56 @@ describe('the search road', () => {
     expect(await chapterGroup.getAttribute('class')).not.toContain('collapsed');
     expect(await page.locator('.search-results-media-type-group.collapsed').count()).toBeGreaterThan(0);
   }, 120_000);
+
+  it('a search still waiting for the back-end leaves alone the screens the user goes to meanwhile', async () => {
+    const { app } = await suite.loginWatchingDialogs(TEACHER);
+    const page = app.page;
+    // The back-end's search answers only when the test lets it, as a slow school network does.
+    const proxy = app.main.proxyService!;
+    const perform = proxy.performAction.bind(proxy);
+    const gates: Array<() => void> = [];
+    const answered: Array<Promise<unknown>> = [];
+    proxy.performAction = (action, ...rest) => {
+      if (action !== 'search') return perform(action, ...rest);
+      const answer = new Promise<void>((resolve) => gates.push(resolve)).then(() => perform(action, ...rest));
+      answered.push(answer);
+      return answer;
+    };
+    const waitingSearch = async (term: string) => {
+      const asked = gates.length;
+      await page.fill('#searchInput', term);
+      await page.press('#searchInput', 'Enter');
+      await expect.poll(() => gates.length).toBe(asked + 1);
+    };
+    const letAnswersThrough = async () => {
+      for (const open of gates.splice(0)) open();
+      await Promise.allSettled(answered.splice(0));
+      // The page's last requests after the answer: the header, the bookmark banner.
+      await page.waitForTimeout(1000);
+    };
+
+    // To the shelf while the search waits: the shelf stays alone, without the search's loader.
+    await waitingSearch('Rhythmus');
+    await page.click('#myProducts');
+    await page.locator('#template-books .shelf').waitFor();
+    await letAnswersThrough();
+    expect(await page.locator('#template-search-results *').count()).toBe(0);
+    expect(await page.locator('#search-results-loader').isVisible()).toBe(false);
+
+    // Into a journal while the next one waits: its contents and its placeholder, no search screen below them.
+    await waitingSearch('Takt');
+    await page.click('#myProducts');
+    await page.locator(`#template-books .book-item-cover[data-code="${sampleItem('Trommelrhythmus').journal}"]`).click();
+    await page.locator('#template-content .contents').waitFor();
+    await letAnswersThrough();
+    expect(await page.locator('#template-search-results *').count()).toBe(0);
+    expect(await page.locator('#template-content .contents').isVisible()).toBe(true);
+
+    // A search the user stays with still shows its hits.
+    await openShelf(page);
+    await waitingSearch('Takt');
+    await letAnswersThrough();
+    await page.locator('.search-results-row').first().waitFor();
+    expect(await page.locator('.search-results-content-wrapper h1').textContent()).toMatch(/Search results for\s+'Takt'/);
+  }, 120_000);
 });

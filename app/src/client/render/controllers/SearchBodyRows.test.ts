@@ -44,7 +44,7 @@ describe('the body filled in over frames', () => {
     const host: SearchHost = {
       viewStack: [],
       displayController: { showLoaderByHtmlElementId: async () => undefined, hideLoaderByHtmlElementId: async () => undefined },
-      navigationController: { enterRoot: vi.fn() },
+      navigationController: { enterRoot: vi.fn(), isOnSearchResults: () => true },
       translationController: { translateDocument: async () => undefined },
       mainController: { getUser: () => undefined },
       mediaItemController: { ClosePlayer: () => undefined },

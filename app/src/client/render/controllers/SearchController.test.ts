@@ -21,10 +21,12 @@ let core: FakeCore;
 let host: SearchHost;
 let controller: SearchController;
 let online: boolean;
+let currentKind: string;
 
 beforeEach(() => {
   Template.useCompiled(compileViewTemplates());
   online = false;
+  currentKind = 'shelf';
   core = new FakeCore({
     [CONTENT]: { getLocalProductIDs: () => ['410501/3'], getMaterialGroups: () => [{ display: 'wex-journal Musik', value: 'g-wex' }, { display: 'TiMora', value: 'g-tim' }] },
     [PROXY]: { hasInternet: () => online, search: () => [] },
@@ -34,7 +36,7 @@ beforeEach(() => {
   host = {
     viewStack: [],
     displayController: { showLoaderByHtmlElementId: async () => undefined, hideLoaderByHtmlElementId: async () => undefined },
-    navigationController: { enterRoot: vi.fn() },
+    navigationController: { enterRoot: vi.fn((screen: { kind: string }) => void (currentKind = screen.kind)), isOnSearchResults: () => currentKind === 'searchResults' },
     translationController: { translateDocument: async () => undefined },
     mainController: { getUser: () => ({ username: 'anna.lehrer' }) },
     mediaItemController: { ClosePlayer: () => undefined },

@@ -22,7 +22,7 @@ import type { ViewUser } from './ViewUser.js';
 /** What the search screen needs of the page's other controllers. */
 export interface SearchHost extends PageRegistry {
   displayController: { showLoaderByHtmlElementId(id: string): Promise<unknown>; hideLoaderByHtmlElementId(id: string): Promise<unknown> };
-  navigationController: { enterRoot(screen: ScreenRef): void };
+  navigationController: { enterRoot(screen: ScreenRef): void; isOnSearchResults(): boolean };
   translationController: { translateDocument(doc?: Document): Promise<unknown> };
   mainController: { getUser(): ViewUser | undefined };
   mediaItemController: { ClosePlayer(): unknown };
@@ -141,6 +141,17 @@ export class SearchController extends BaseController {
     return run;
   }
 
+  /**
+   * Whether a run that opened the screen may draw it: no newer run took the screen over, and the
+   * user has not gone to another screen while it searched. A run the user left takes its loader away.
+   */
+  private async mayDraw(run: number): Promise<boolean> {
+    if (run !== this.latestRun) return false;
+    if (this.host.navigationController.isOnSearchResults()) return true;
+    await this.host.displayController.hideLoaderByHtmlElementId(SCREEN_LOADER);
+    return false;
+  }
+
   /** Opens the screen fresh for the term; an empty term opens the blank entry state. */
   async searchByTerm(term: string): Promise<void> {
     const run = await this.enterScreen();
@@ -169,7 +180,7 @@ export class SearchController extends BaseController {
       hasInternet,
       openLabel,
     };
-    if (run !== this.latestRun) return;
+    if (!(await this.mayDraw(run))) return;
     this.renderScreen(SEARCH_RESULTS_CONTAINER, 'searchResults', context, 'searchResults');
     if (term !== '') void this.announceResults(context.groupedMatches);
     if (defaults) {
@@ -389,7 +400,7 @@ export class SearchController extends BaseController {
       hasInternet,
       openLabel,
     };
-    if (run !== this.latestRun) return;
+    if (!(await this.mayDraw(run))) return;
     this.renderScreen(SEARCH_RESULTS_CONTAINER, 'searchResults', record, 'searchResults');
     await this.showBookmarkBanner();
     setTimeout(() => {
