@@ -223,4 +223,23 @@ describe('opening journals of the sample library', () => {
       expect(await page.locator('#template-content .contents-material-title', { hasText: journal('LB-EB4').title }).count()).toBe(0);
     }
   }, 120_000);
+
+  it('leaves an e-book that is still downloading alone when its cover is clicked: no repair, no second download', async () => {
+    const code = journal('LB-EB3').libraryCode;
+    const tile = page.locator(`#template-books article[id="${code}"]`);
+    const archiveFetches = () => suite.backend.requests.filter((request) => request.path === '/archives/ebooks/LB-EB3/asset.bin').length;
+    await openShelf(page);
+    suite.backend.control.clearRequests();
+    suite.backend.control.setFaults({ latencyMs: 1_500 });
+    try {
+      await tile.locator('button.book-item-status.action').click();
+      await page.locator(`#template-books article[id="${code}"].status-downloading`).waitFor();
+      await page.locator(`#template-books article[id="${code}"] button.book-item-cover`).click();
+      await page.locator(`#template-books article[id="${code}"].status-downloaded`).waitFor({ timeout: 90_000 });
+    } finally {
+      suite.backend.control.setFaults({ latencyMs: 0 });
+    }
+    expect(await page.locator('#notification-info').textContent()).not.toContain('missing or damaged');
+    expect(archiveFetches()).toBe(1);
+  }, 120_000);
 });

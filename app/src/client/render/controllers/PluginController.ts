@@ -86,6 +86,8 @@ function shelfOnScreen(): boolean {
 export class PluginController extends BaseController {
   activeEbook: Ebook | undefined;
   abortController: AbortController | undefined;
+  /** E-books whose download this page started and still waits for: their archive is not there yet. */
+  private readonly downloading = new Set<string>();
 
   constructor(
     templateFilePath: string,
@@ -117,7 +119,8 @@ export class PluginController extends BaseController {
       if (this.abortController === handle) this.abortController = undefined;
     }
     if (!answer || typeof answer !== 'object') {
-      await this.repairEbook(journalId);
+      // A download on its way is no damage: its cover shows the progress, and a repair would start it again.
+      if (!this.downloading.has(journalId)) await this.repairEbook(journalId);
       return;
     }
     const ebook = Ebook.fromPlainObject(answer)!;
@@ -160,11 +163,16 @@ export class PluginController extends BaseController {
     void this.invoke<string>(new IpcContentServiceCommandObject('resolveTrackingName', { journalId }))
       .then((name) => this.track(TrackingEvents.DOWNLOAD_FULL_PRODUCT, { e_n: String(name ?? '') }))
       .catch((error: unknown) => console.warn('Naming the e-book download failed', error));
-    await this.moveAndRefresh(journalId, JournalDownloadStates.DOWNLOADING);
+    this.downloading.add(journalId);
     try {
-      await this.invoke(new IpcPluginServiceCommandObject('downloadEbook', journalId));
-    } catch (error) {
-      console.error(`The download of the e-book ${journalId} failed`, error);
+      await this.moveAndRefresh(journalId, JournalDownloadStates.DOWNLOADING);
+      try {
+        await this.invoke(new IpcPluginServiceCommandObject('downloadEbook', journalId));
+      } catch (error) {
+        console.error(`The download of the e-book ${journalId} failed`, error);
+      }
+    } finally {
+      this.downloading.delete(journalId);
     }
   }
 
