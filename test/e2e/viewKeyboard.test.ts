@@ -313,3 +313,37 @@ describe('a change of screen', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('#template-content') !== null)).toBe(true);
   });
 });
+
+describe('the video player', () => {
+  it('tells whether its full-screen button is on, in and out of full screen', async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await logInByKeys(page);
+    const journal = suite.journal('KW5-SB');
+    const video = journal.mediaItems.find((entry) => entry.title === 'Taktschläge')!;
+    await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
+    await page.keyboard.press('Enter');
+    const chapter = `#template-content .contents-chapter[data-chapterid="${video.chapterId}"]`;
+    await page.locator(chapter).waitFor();
+    if ((await page.locator(chapter).getAttribute('data-open')) !== 'true') {
+      await tabTo(page, `${chapter} > .contents-chapter-headline > .contents-chapter-text`);
+      await page.keyboard.press('Enter');
+    }
+    await tabTo(page, `#template-content .contents-media-item[data-mediaitemid="${video.id}"] .contents-media-item-text`);
+    await page.keyboard.press('Enter');
+    await page.locator('#template-books #fullscreen').waitFor();
+
+    const button = page.locator('#template-books').getByRole('button', { name: 'Full screen' });
+    const inFullScreen = () => page.evaluate(() => document.fullscreenElement !== null);
+    expect(await button.getAttribute('aria-pressed')).toBe('false');
+    await tabTo(page, '#template-books #fullscreen');
+    await page.keyboard.press('Enter');
+    await expect.poll(inFullScreen).toBe(true);
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+    await shot(page, 'video-full-screen');
+    expect(await isFocused(page, '#template-books #fullscreen')).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(inFullScreen).toBe(false);
+    await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
+  });
+});

@@ -247,8 +247,10 @@ export class Player extends EventEmitter<PlayerEvents> {
   };
 
   readonly fullScreenChanged = (): void => {
-    if (!this.fullScreenImage) return;
     const full = this.isFullScreen();
+    // The name stays "Full screen"; a screen reader hears whether it is on.
+    this.fullScreenButton?.setAttribute('aria-pressed', String(full));
+    if (!this.fullScreenImage) return;
     setImage(this.fullScreenImage, full ? 'fullscreen_exit.svg' : 'fullscreen.svg');
     this.container?.setAttribute('data-fullscreen', String(full));
   };
