@@ -347,3 +347,26 @@ describe('the video player', () => {
     await expect.poll(() => button.getAttribute('aria-pressed')).toBe('false');
   });
 });
+
+describe('the notifications', () => {
+  it("names each delete button 'Delete' alone and keeps the keyboard on the row that takes a deleted one's place", async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await logInByKeys(page);
+    await tabTo(page, '#template-notification-count', true);
+    await page.keyboard.press('Enter');
+    const rows = page.locator('#template-notifications .notification-row');
+    await rows.first().waitFor();
+    const count = await rows.count();
+    // The cross is drawn, not read: the button's whole name is its label.
+    expect(await page.locator('#template-notifications').getByRole('button', { name: 'Delete', exact: true }).count()).toBe(count);
+
+    const second = await rows.nth(1).getAttribute('data-news-id');
+    await tabTo(page, '#template-notifications .notification-row:first-child .notification-delete');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => rows.count()).toBe(count - 1);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.notification-row')?.dataset.newsId)).toBe(second);
+    expect(await isFocused(page, '.notification-delete')).toBe(true);
+    await expectVisibleFocus(page);
+  });
+});
