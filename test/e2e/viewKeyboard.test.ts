@@ -311,6 +311,13 @@ describe('a change of screen', () => {
     await expect.poll(focusedHeading).toBe('Klangwelten 5');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('#template-content') !== null)).toBe(true);
+
+    // The favourites have no heading: the side menu that comes in place of the rail gives the keyboard their entry.
+    await tabTo(page, '#leftColMinified .rail-icon[data-labelkey="briovex.favourites"]', true);
+    await page.keyboard.press('Enter');
+    await page.locator('#template-books .favourite-content').waitFor();
+    await expect.poll(() => isFocused(page, '#favourites-open')).toBe(true);
+    await expectVisibleFocus(page);
   });
 });
 
