@@ -276,7 +276,7 @@ describe('the side menu', () => {
 });
 
 describe('a change of screen', () => {
-  it("gives the keyboard to the new screen's heading when the control it was on went away", async () => {
+  it("keeps the keyboard on the page when a change of screen takes its control away: the same control drawn again, else the new screen's heading", async () => {
     const app = await suite.start();
     const page = app.page;
     await logInByKeys(page, TEACHER);
@@ -286,6 +286,16 @@ describe('a change of screen', () => {
         const element = document.activeElement;
         return element?.matches('h1, h2') ? (element.textContent ?? '').trim() : `not a heading: ${element?.outerHTML.slice(0, 80)}`;
       });
+
+    // A download started from a tile draws the shelf again: the keyboard stays on that tile's button, which
+    // then offers to remove the download.
+    const journal = suite.journal('KW5-SB');
+    const status = `#template-books article[id="${journal.libraryCode}"] .book-item-status`;
+    await tabTo(page, status);
+    await page.keyboard.press('Enter');
+    await page.locator(`${status}.done`).waitFor({ timeout: 30_000 });
+    await expect.poll(() => isFocused(page, status)).toBe(true);
+    await expectVisibleFocus(page);
 
     // A group's cover opens the group over itself: its heading takes the keyboard, Tab goes on into the group.
     await tabTo(page, '#template-books .book-item-cover.group-cover');
@@ -304,7 +314,6 @@ describe('a change of screen', () => {
     await expect.poll(focusedHeading).toBe('My materials');
 
     // A journal's cover gives way to its contents pane, whose heading takes the keyboard.
-    const journal = suite.journal('KW5-SB');
     await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
     await page.keyboard.press('Enter');
     await page.locator('#template-content .contents').waitFor();

@@ -2,13 +2,18 @@
  * A new screen can take away the control that had the keyboard: it was drawn over (a cover that
  * opens its group or journal) or its column was hidden (the rail's arrow on the way back to the
  * shelf). The focus then falls to the page's body, a screen reader says nothing of the new screen,
- * and the next Tab starts again at the top of the window. The new screen's heading takes the focus
- * instead, or the side menu's entry of the screen when the screen has no heading; from there Tab
- * goes on into the screen. A screen still to come (a journal whose contents are being read) takes
- * it once it is drawn.
+ * and the next Tab starts again at the top of the window. Instead the same control takes it again
+ * when the screen is drawn anew with it (the tile's button as a download starts), else the new
+ * screen's heading, else the side menu's entry of the screen; from there Tab goes on into the
+ * screen. A screen still to come (a journal whose contents are being read) takes it once it is drawn.
  */
 const watched = new WeakSet<Document>();
+/** The focus fell to the body with its control and has no place yet. */
 let taken = false;
+/** Where the lost control was: the nearest element with an id around it, and the control's kind inside that. */
+let lostAt: { id: string; own: boolean; selector: string } | undefined;
+/** The heading or entry that holds the focus until the lost control is drawn again. */
+let standIn: HTMLElement | undefined;
 
 function gone(element: Element): boolean {
   return !element.isConnected || element.getClientRects().length === 0;
@@ -19,24 +24,58 @@ function shown<T extends Element>(elements: Iterable<T>): T | undefined {
   return undefined;
 }
 
-function focusHeading(heading: HTMLElement): void {
-  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-  heading.focus();
+function remember(control: Element): void {
+  // Drawn over: the nearest id around it in the old markup names its place. Only hidden: its own id alone,
+  // since a shown box around it holds other controls of its kind.
+  const anchor = control.isConnected ? (control.id ? control : null) : control.closest('[id]');
+  const kind = control.classList[0];
+  lostAt = anchor && anchor.id !== '' ? { id: anchor.id, own: anchor === control, selector: `${control.localName}${kind ? `.${CSS.escape(kind)}` : ''}` } : undefined;
 }
 
-/** Gives a taken focus to the scope's heading, or to the screen in front when no scope is named. */
-function place(doc: Document, scope?: HTMLElement): void {
-  if (!taken) return;
+/** The control drawn again in the place of the lost one. */
+function sameControl(doc: Document, scope?: HTMLElement): HTMLElement | undefined {
+  const anchor = lostAt && doc.getElementById(lostAt.id);
+  if (!lostAt || !anchor || (scope && !scope.contains(anchor))) return undefined;
+  const control = lostAt.own ? anchor : anchor.querySelector(lostAt.selector);
+  return control instanceof HTMLElement && !gone(control) ? control : undefined;
+}
+
+function holdOn(doc: Document, scope?: HTMLElement): HTMLElement | undefined {
   const heading = shown((scope ?? doc.querySelector('main') ?? doc).querySelectorAll<HTMLElement>('h1, h2'));
-  if (heading) return focusHeading(heading);
-  if (scope) return;
-  shown(doc.querySelectorAll<HTMLElement>('[aria-current="page"]'))?.focus();
+  if (heading) {
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    return heading;
+  }
+  return scope ? undefined : shown(doc.querySelectorAll<HTMLElement>('[aria-current="page"]'));
+}
+
+/** Gives a taken focus a place: in the scope when one is named, else on the screen in front. */
+function place(doc: Document, scope?: HTMLElement): void {
+  if (!taken && !(standIn && doc.activeElement === standIn)) return;
+  const again = sameControl(doc, scope);
+  if (again) {
+    standIn = undefined;
+    again.focus();
+    return;
+  }
+  if (!taken) return;
+  const holder = holdOn(doc, scope);
+  if (!holder) return;
+  standIn = holder;
+  holder.focus();
 }
 
 function watch(doc: Document): void {
   if (watched.has(doc)) return;
   watched.add(doc);
-  doc.addEventListener('focusin', () => (taken = false), true);
+  doc.addEventListener(
+    'focusin',
+    (event) => {
+      taken = false;
+      if (event.target !== standIn) standIn = undefined;
+    },
+    true,
+  );
   doc.addEventListener(
     'focusout',
     (event) => {
@@ -47,6 +86,7 @@ function watch(doc: Document): void {
         const active = doc.activeElement;
         if ((active && active !== doc.body) || !gone(left)) return;
         taken = true;
+        if (left !== standIn) remember(left);
         place(doc);
       }, 0);
     },
@@ -54,7 +94,7 @@ function watch(doc: Document): void {
   );
 }
 
-/** Called for each container a screen is drawn into: its heading takes a focus that a change of screen took away. */
+/** Called for each container a screen is drawn into, where a focus that a change of screen took away finds its place. */
 export function keepFocusOnScreen(container: HTMLElement): void {
   const doc = container.ownerDocument;
   watch(doc);
