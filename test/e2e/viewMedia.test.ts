@@ -313,6 +313,21 @@ describe('media online, in the app window', () => {
     expect(page.context().pages().length).toBe(pagesBefore);
   }, 60_000);
 
+  it('stacks the controls of a page with an HTML and a PDF entry, so that the page has its own full screen and zoom within reach', async () => {
+    await openItem('Liedgeschichte');
+    const htmlControls = page.locator('#template-books .html-controls');
+    const pdfControls = page.locator('#template-books .pdf-controls:not(.html-controls)');
+    await pdfControls.waitFor();
+    const [upper, lower] = [(await htmlControls.boundingBox())!, (await pdfControls.boundingBox())!];
+    expect(upper.y + upper.height).toBeLessThanOrEqual(lower.y);
+    const fullScreen = htmlControls.locator('button[data-fullscreen]');
+    await fullScreen.click({ timeout: 5_000 });
+    expect(await page.locator('iframe.chapter-html').evaluate((frame) => frame.classList.contains('chapter-html-fullscreen'))).toBe(true);
+    await shot('page-and-pdf-controls');
+    await fullScreen.click({ timeout: 5_000 });
+    expect(await page.locator('iframe.chapter-html').evaluate((frame) => frame.classList.contains('chapter-html-fullscreen'))).toBe(false);
+  }, 60_000);
+
   it('shows an online page with its pictures through the relay, sized to its content, with bounded zoom', async () => {
     await openItem('Liederseite');
     const frame = page.locator('iframe.chapter-html.chapter-online');
