@@ -242,4 +242,31 @@ describe('opening journals of the sample library', () => {
     expect(await page.locator('#notification-info').textContent()).not.toContain('missing or damaged');
     expect(archiveFetches()).toBe(1);
   }, 120_000);
+
+  it('asks before downloading an e-book whose download the user removed when the continue-reading banner opens it, and calls it no damage', async () => {
+    const code = journal('LB-EB3').libraryCode;
+    const tile = page.locator(`#template-books article[id="${code}"]`);
+    await openShelf(page);
+    if (!(await tile.getAttribute('class'))?.includes('status-downloaded')) {
+      await tile.locator('button.book-item-status.action').click();
+      await page.locator(`#template-books article[id="${code}"].status-downloaded`).waitFor({ timeout: 90_000 });
+    }
+    await tile.locator('button.book-item-cover').click();
+    await page.locator('#ebookFrame').waitFor();
+    await openShelf(page);
+    await tile.locator('button.book-item-status.action').click();
+    await page.locator('#dialog-warning .dialog-actions-ok').click();
+    await page.locator(`#template-books article[id="${code}"].status-available`).waitFor({ timeout: 30_000 });
+    suite.backend.control.clearRequests();
+
+    await page.locator('#template-bookmark .bookmark-wrapper button', { hasText: 'Resume' }).click();
+    const dialog = page.locator('#dialog-info');
+    await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await dialog.locator('.dialog-content-content').textContent()).toBe('This content needs to be downloaded to be viewed.');
+    await dialog.locator('.dialog-actions-cancel').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('#notification-info').textContent()).not.toContain('missing or damaged');
+    expect(suite.backend.requests.filter((request) => request.path === '/archives/ebooks/LB-EB3/asset.bin')).toEqual([]);
+    expect(await tile.getAttribute('class')).toContain('status-available');
+  }, 120_000);
 });

@@ -120,7 +120,10 @@ export class PluginController extends BaseController {
     }
     if (!answer || typeof answer !== 'object') {
       // A download on its way is no damage: its cover shows the progress, and a repair would start it again.
-      if (!this.downloading.has(journalId)) await this.repairEbook(journalId);
+      if (this.downloading.has(journalId)) return;
+      // Nor is an e-book that is not downloaded (its download removed, say): it is asked for as from its cover.
+      if ((await this.shelfStatus(journalId)) === JournalDownloadStates.AVAILABLE) await this.askForDownload(journalId);
+      else await this.repairEbook(journalId);
       return;
     }
     const ebook = Ebook.fromPlainObject(answer)!;
@@ -130,6 +133,26 @@ export class PluginController extends BaseController {
     this.host.navigationController.enterContent({ kind: 'ebook', journalId });
     this.layOutEbookScreen();
     this.renderScreen('template-ebook', 'ebook', { ...ebook, frameSource: frameSourceOf(ebook.productPath ?? '') }, 'ebook').isStatic = false;
+  }
+
+  /** The e-book's download state on the shelf, or nothing when the shelf cannot be read. */
+  private async shelfStatus(journalId: string): Promise<string | undefined> {
+    try {
+      const shelf = await this.invoke<{ journals?: Array<{ code?: string; status?: string }> } | undefined>(new IpcContentServiceCommandObject('getShelf'));
+      return shelf?.journals?.find((entry) => entry.code === journalId)?.status;
+    } catch (error) {
+      console.error(`Reading the shelf for the e-book ${journalId} failed`, error);
+      return undefined;
+    }
+  }
+
+  /** As the cover of an e-book that is not downloaded: without the internet only the warning, else the question. */
+  private async askForDownload(journalId: string): Promise<void> {
+    if (!(await this.host.mainController.hasInternet())) {
+      await this.host.displayController.openDialog(DialogTypes.WARNING, false, await this.textOf('content.noConnection'), await this.textOf('content.connectionRequired'));
+      return;
+    }
+    await this.requestEbookDownload(journalId);
   }
 
   async repairEbook(journalId: string): Promise<void> {
