@@ -386,3 +386,31 @@ describe('the notifications', () => {
     await expectVisibleFocus(page);
   });
 });
+
+describe('the text fields', () => {
+  it('show the focus ring as every other control does: login, proxy form and search', async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await page.locator('#username').waitFor();
+    for (const field of ['#username', '#password']) {
+      await tabTo(page, field);
+      await expectVisibleFocus(page);
+    }
+    await tabTo(page, '#proxy-settings-link');
+    await page.keyboard.press('Enter');
+    await tabTo(page, '#proxyEnabled');
+    await page.keyboard.press('Space');
+    for (const field of ['#proxyHost', '#proxyPort', '#proxyProtocol', '#proxyBypassList']) {
+      await tabTo(page, field);
+      await expectVisibleFocus(page);
+    }
+    await shot(page, 'proxy-field');
+    await tabTo(page, '#proxyEnabled');
+    await page.keyboard.press('Space');
+    await tabTo(page, '#proxyBack');
+    await page.keyboard.press('Enter');
+    await logInByKeys(page);
+    await tabTo(page, '#searchInput');
+    await expectVisibleFocus(page);
+  });
+});
