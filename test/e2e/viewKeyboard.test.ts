@@ -327,6 +327,18 @@ describe('a change of screen', () => {
     await page.locator('#template-books .favourite-content').waitFor();
     await expect.poll(() => isFocused(page, '#favourites-open')).toBe(true);
     await expectVisibleFocus(page);
+
+    // Back from a hit to the search: the search's title takes the keyboard, not a heading of a part of its list.
+    await tabTo(page, '#searchInput', true);
+    await page.keyboard.type('Rhythmus');
+    await page.keyboard.press('Enter');
+    await page.locator('.search-results-row').first().waitFor();
+    await tabTo(page, '.search-results-open');
+    await page.keyboard.press('Enter');
+    await page.locator('#template-content .contents').waitFor();
+    await tabTo(page, '#sidebar-back-icon', true);
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedHeading).toBe("Search results for 'Rhythmus'");
   });
 });
 

@@ -40,11 +40,17 @@ function sameControl(doc: Document, scope?: HTMLElement): HTMLElement | undefine
   return control instanceof HTMLElement && !gone(control) ? control : undefined;
 }
 
+/** The screen's title first (a list drawn into its own container has headings of its parts), then a part's heading. */
 function holdOn(doc: Document, scope?: HTMLElement): HTMLElement | undefined {
-  const heading = shown((scope ?? doc.querySelector('main') ?? doc).querySelectorAll<HTMLElement>('h1, h2'));
-  if (heading) {
-    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-    return heading;
+  const main = doc.querySelector('main') ?? doc.body;
+  const boxes = scope ? [scope, main] : [main];
+  for (const level of ['h1', 'h2']) {
+    for (const box of boxes) {
+      const heading = shown(box.querySelectorAll<HTMLElement>(level));
+      if (!heading) continue;
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      return heading;
+    }
   }
   return scope ? undefined : shown(doc.querySelectorAll<HTMLElement>('[aria-current="page"]'));
 }
