@@ -426,3 +426,56 @@ describe('the text fields', () => {
     await expectVisibleFocus(page);
   });
 });
+
+describe('a sequence', () => {
+  it('takes the keyboard through the slide on show only, and its Next hands it to the slide that comes', async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await logInByKeys(page);
+    const journal = suite.journal('KW5-SB');
+    const story = journal.mediaItems.find((entry) => entry.title === 'Klanggeschichte')!;
+    await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
+    await page.keyboard.press('Enter');
+    const chapter = `#template-content .contents-chapter[data-chapterid="${story.chapterId}"]`;
+    await page.locator(chapter).waitFor();
+    if ((await page.locator(chapter).getAttribute('data-open')) !== 'true') {
+      await tabTo(page, `${chapter} > .contents-chapter-headline > .contents-chapter-text`);
+      await page.keyboard.press('Enter');
+    }
+    await tabTo(page, `#template-content .contents-media-item[data-mediaitemid="${story.id}"] .contents-media-item-text`);
+    await page.keyboard.press('Enter');
+    await page.locator('#sequenceLoader').waitFor({ state: 'hidden', timeout: 30_000 });
+
+    /** The slide of the focused control and whether the control lies inside the window, or where the focus is instead. */
+    const focusedSlide = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement | null;
+        const slide = element?.closest<HTMLElement>('.sequence-item-wrapper');
+        if (!element || !slide) return undefined;
+        const box = element.getBoundingClientRect();
+        return { slide: slide.dataset.index, onScreen: box.left >= 0 && box.right <= window.innerWidth };
+      });
+    await tabTo(page, '#template-books .sequence-item-wrapper[data-index="0"] .player-slide-next');
+    for (let press = 0; press < 12; press += 1) {
+      await page.keyboard.press('Tab');
+      const at = await focusedSlide();
+      if (!at) break;
+      expect(at).toEqual({ slide: '0', onScreen: true });
+    }
+
+    await tabTo(page, '#template-books .sequence-item-wrapper[data-index="0"] .player-slide-next', true);
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedSlide).toEqual({ slide: '1', onScreen: true });
+    expect(await isFocused(page, '.player-slide-next')).toBe(true);
+    await expectVisibleFocus(page);
+    // Once the track has stopped, the slide shown fills the carousel: nothing of it is scrolled off.
+    const track = () =>
+      page.evaluate(() => {
+        const carousel = document.querySelector('#template-books .sequence-wrapper')!.getBoundingClientRect();
+        const slide = document.querySelector('#template-books .sequence-item-wrapper[data-index="1"]')!.getBoundingClientRect();
+        return Math.round(slide.left - carousel.left);
+      });
+    await expect.poll(track).toBe(0);
+    await shot(page, 'sequence-next');
+  });
+});

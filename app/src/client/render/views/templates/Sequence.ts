@@ -3,6 +3,7 @@ import type { MediaItem } from '../../../../shared/models/brioVex/MediaItem.js';
 import { TrackingHelper } from '../../../../shared/utils/TrackingHelper.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { App } from '../../pages/App.js';
+import { focusableIn } from '../FocusTrap.js';
 import { readContext } from '../Template.js';
 
 /** What the slide loader reads of the carousel. */
@@ -43,7 +44,11 @@ export class Sequence {
       if (wrapper) {
         const carousel = EmblaCarousel(wrapper, { loop: false, slidesToScroll: 1, align: 'start', watchDrag: false });
         Sequence.carousel = carousel;
-        carousel.on('select', () => void Sequence.initSlide(carousel, 'select'));
+        Sequence.showSelectedSlideOnly(carousel, doc);
+        carousel.on('select', () => {
+          Sequence.showSelectedSlideOnly(carousel, doc);
+          void Sequence.initSlide(carousel, 'select');
+        });
         Sequence.keyHandler = (event: KeyboardEvent) => Sequence.onKey(event);
         doc.addEventListener('keydown', Sequence.keyHandler);
         await App.mediaItemController.initializeSequenceItem(carouselState(carousel));
@@ -76,6 +81,23 @@ export class Sequence {
   static async initSlide(carousel: EmblaCarouselType, _eventName: string): Promise<void> {
     await App.mediaItemController.initializeSequenceItem(carouselState(carousel));
     Sequence.highlightSearchTerm();
+  }
+
+  /**
+   * The slides out of view take no keyboard and are not read: Tab would otherwise scroll the track
+   * to a hidden slide behind the carousel's back. A control of the slide left (its Next) hands the
+   * keyboard to the same control of the slide shown, or to the first one there.
+   */
+  static showSelectedSlideOnly(carousel: EmblaCarouselType, doc: Document = document): void {
+    const slides = carousel.slideNodes();
+    const shown = slides[carousel.selectedScrollSnap()];
+    const active = doc.activeElement;
+    const left = active instanceof HTMLElement && slides.some((slide) => slide !== shown && slide.contains(active)) ? active : undefined;
+    slides.forEach((slide) => ((slide as HTMLElement).inert = slide !== shown));
+    if (!left || !(shown instanceof HTMLElement)) return;
+    const controls = focusableIn(shown);
+    // The track is still moving the slide in: a scroll to the control would shift it off its place.
+    (controls.find((control) => control.className === left.className) ?? controls[0])?.focus({ preventScroll: true });
   }
 
   static highlightSearchTerm(doc: Document = document): void {
