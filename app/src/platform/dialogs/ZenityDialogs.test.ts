@@ -28,6 +28,20 @@ describe('ZenityDialogs', () => {
     expect(calls[0]![1]).toEqual(['--file-selection', '--directory', '--filename=/data/']);
   });
 
+  it.each([
+    ['Takt-Arbeitsblatt-Solution', [{ name: 'PDF', extensions: ['pdf'] }], 'Takt-Arbeitsblatt-Solution.pdf'],
+    ['Kapitel 1.2-Blatt', [{ name: 'PDF', extensions: ['pdf'] }], 'Kapitel 1.2-Blatt.pdf'],
+    ['Takt.PDF', [{ name: 'PDF', extensions: ['pdf'] }], 'Takt.PDF'],
+    ['Lied', [{ name: 'File', extensions: ['mp3'] }], 'Lied.mp3'],
+    ['notes.txt', [{ name: 'All Files', extensions: ['*'] }], 'notes.txt'],
+  ])('suggests %s with the type of its filter, which these dialogs do not add themselves', async (name, filters, suggested) => {
+    for (const tool of ['zenity', 'kdialog'] as const) {
+      const { calls, run } = recording(0, `/home/u/${suggested}\n`);
+      await new ZenityDialogs(run, tool).saveFile({ defaultPath: name, filters });
+      expect(calls[0]![1]).toContain(tool === 'zenity' ? `--filename=${suggested}` : suggested);
+    }
+  });
+
   it('speaks kdialog where only that is installed', async () => {
     const { calls, run } = recording(0, '/x.pdf\n');
     await new ZenityDialogs(run, 'kdialog').saveFile({ defaultPath: '/x.pdf', filters: [{ name: 'All Files', extensions: ['*'] }] });

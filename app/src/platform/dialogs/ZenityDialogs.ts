@@ -50,6 +50,7 @@ export class ZenityDialogs implements Dialogs {
 
   async saveFile(options: SaveDialogOptions): Promise<string | undefined> {
     const filters = options.filters ?? [];
+    const defaultPath = options.defaultPath === undefined ? undefined : withFilterType(options.defaultPath, filters);
     const args =
       this.tool === 'zenity'
         ? [
@@ -57,10 +58,10 @@ export class ZenityDialogs implements Dialogs {
             '--save',
             ...(options.confirmOverwrite === false ? [] : ['--confirm-overwrite']),
             ...(options.title ? [`--title=${options.title}`] : []),
-            ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
+            ...(defaultPath ? [`--filename=${defaultPath}`] : []),
             ...filters.map((filter) => `--file-filter=${zenityFilter(filter)}`),
           ]
-        : ['--getsavefilename', options.defaultPath ?? '.', filters.map(kdialogFilter).join('\n'), ...(options.title ? ['--title', options.title] : [])];
+        : ['--getsavefilename', defaultPath ?? '.', filters.map(kdialogFilter).join('\n'), ...(options.title ? ['--title', options.title] : [])];
     return this.ask(args);
   }
 
@@ -71,6 +72,16 @@ export class ZenityDialogs implements Dialogs {
     if (code !== 0 || chosen === '') return undefined;
     return chosen;
   }
+}
+
+/**
+ * The suggested name with the file type of the first filter: other platforms' save dialogs add it
+ * themselves, these two save a name without it as it stands, a file that nothing opens by its type.
+ */
+function withFilterType(name: string, filters: FileFilter[]): string {
+  const types = (filters[0]?.extensions ?? []).filter((extension) => extension !== '*');
+  if (name === '' || types.length === 0 || types.includes(path.extname(name).slice(1).toLowerCase())) return name;
+  return `${name}.${types[0]}`;
 }
 
 function withSeparator(folder: string): string {
