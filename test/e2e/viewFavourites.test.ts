@@ -137,6 +137,13 @@ describe('the favourites road', () => {
 
     await page.click('#favourites-edit-icon');
     await expect.poll(() => page.locator('#favourites-title').textContent()).toBe('Remove favourites');
+    // Closing the notification bar meanwhile redraws the badges and translates the page: the title stays.
+    const badge = page.locator('#template-notification-count .notification-badge');
+    const unread = Number(await badge.textContent());
+    await page.locator('.notification:visible .notification-icon-close-wrapper').first().click();
+    await expect.poll(() => badge.textContent()).toBe(String(unread - 1));
+    await page.waitForTimeout(700);
+    expect(await page.locator('#favourites-title').textContent()).toBe('Remove favourites');
     await page.locator('.favourite-wrapper', { hasText: 'Taktschläge' }).click();
     await page.locator('.favourite-wrapper', { hasText: 'Liederseite' }).click();
     expect(await page.locator('.favourite-wrapper.selected').count()).toBe(2);

@@ -1,4 +1,5 @@
 import type { ViewBridgeTransport } from '../../../shared/bridge/transport/BridgeTransport.js';
+import { restoreFavouritesTitle } from '../views/FavouritesTitle.js';
 import { Template } from '../views/Template.js';
 import type { TemplateView } from '../views/TemplateView.js';
 import { IpcController } from './IpcController.js';
@@ -98,12 +99,7 @@ export class TemplateController extends IpcController {
     const section = document.getElementById('favourites-section-wrapper');
     section?.classList.remove('active', 'remove-mode');
     document.querySelector('.favourites-template')?.classList.remove('remove-mode');
-    const title = document.getElementById('favourites-title');
-    const original = title?.getAttribute('data-original-text');
-    if (title && original !== null && original !== undefined) {
-      title.textContent = original;
-      title.removeAttribute('data-original-text');
-    }
+    restoreFavouritesTitle();
   }
 
   toggleSidebar(elementId: string, display: string): void {

@@ -1,5 +1,6 @@
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { App } from '../../pages/App.js';
+import { REMOVE_MODE_TITLE_KEY, restoreFavouritesTitle, showRemoveModeTitle } from '../FavouritesTitle.js';
 import { rowForKey } from '../ListKeys.js';
 
 const ROW = '.favourite-wrapper';
@@ -76,22 +77,14 @@ export class Favourites {
     // The rows become choices; the edit control hides, so the keyboard goes on to the trash.
     for (const row of document.querySelectorAll(`#${LIST_BOX} ${ROW}`)) row.setAttribute('aria-pressed', 'false');
     if (editHadFocus) document.getElementById('favourites-trash-icon')?.focus();
-    const title = document.getElementById('favourites-title');
-    if (!title) return;
-    title.setAttribute('data-original-text', title.textContent ?? '');
-    title.textContent = (await App.mainController.getText('favourites.removeFavourites')) ?? 'Favoriten entfernen';
+    showRemoveModeTitle((await App.mainController.getText(REMOVE_MODE_TITLE_KEY)) ?? 'Favoriten entfernen');
   }
 
   static exitRemoveMode(): void {
     Favourites.removeMode = false;
     document.querySelector('.favourites-template')?.classList.remove('remove-mode');
     document.getElementById('favourites-section-wrapper')?.classList.remove('remove-mode');
-    const title = document.getElementById('favourites-title');
-    const original = title?.getAttribute('data-original-text');
-    if (title && original !== null && original !== undefined) {
-      title.textContent = original;
-      title.removeAttribute('data-original-text');
-    }
+    restoreFavouritesTitle();
     for (const row of document.querySelectorAll(`${ROW}.selected`)) row.classList.remove('selected');
     for (const row of document.querySelectorAll(`${ROW}[aria-pressed]`)) row.removeAttribute('aria-pressed');
   }
