@@ -383,6 +383,18 @@ describe('media online, in the app window', () => {
   it('follows the links of an online page by real clicks: overlays above the page, another item, a missing one, the browser', async () => {
     await followContentLinks('iframe.chapter-html.chapter-online');
   }, 90_000);
+
+  it('forgets the way back of a followed link once the material is left: opened afresh, its back arrow goes to the shelf', async () => {
+    await openItem('Liederseite');
+    await page.locator('#htmlLoader').waitFor({ state: 'hidden', timeout: 30_000 });
+    await page.frameLocator('iframe.chapter-html.chapter-online').getByRole('link', { name: 'Arbeitsblatt öffnen' }).click();
+    await page.locator(`#template-books .chapter-template[data-mediaitemid="${item('Arbeitsblatt Rhythmus').id}"]`).waitFor({ timeout: 30_000 });
+    await openJournal();
+    await page.locator('#template-books .select-content').waitFor();
+    await page.locator('#sidebar-back-icon').click();
+    await page.locator('#template-books .shelf').waitFor({ timeout: 15_000 });
+    expect(await page.locator('#template-books .chapter-template').count()).toBe(0);
+  }, 60_000);
 });
 
 /** The links of "Liederseite", clicked in its frame, which runs none of the page's scripts. */

@@ -48,6 +48,21 @@ describe('going back', () => {
     expect(navigation.isOnSearchResults()).toBe(false);
   });
 
+  it.each([
+    ['the same material', 'j1'],
+    ['another material', 'j2'],
+  ])('drops the link hop of a material left for the shelf when %s is opened afresh: back leads to the shelf', async (_case, journalId) => {
+    const { value, calls } = host();
+    const navigation = new NavigationController(value);
+    navigation.enterRoot({ kind: 'shelf' });
+    navigation.enterContent({ kind: 'material', journalId: 'j1' });
+    navigation.setLinkedMediaItemReturn('m-1', 240);
+    navigation.enterRoot({ kind: 'shelf' });
+    navigation.enterContent({ kind: 'material', journalId });
+    await navigation.goBack();
+    expect(calls).toEqual(['shelf']);
+  });
+
   it('a group is its own screen but never its own back target', () => {
     const navigation = new NavigationController(host().value);
     navigation.enterShelfGroup('g-1');

@@ -55,6 +55,9 @@ export class NavigationController {
   enterContent(screen: ScreenRef): void {
     if (this.isRestorable(this.currentScreen)) this.backTarget = this.currentScreen;
     this.currentScreen = screen;
+    // The hop is a step inside the material it was made in; a material opened afresh sets its own
+    // when it opens an item from a link, and one that shows its placeholder or an e-book has none.
+    this.linkedFrom = undefined;
   }
 
   setLinkedMediaItemReturn(previousMediaItemId?: string, previousScrollTop = 0): void {
