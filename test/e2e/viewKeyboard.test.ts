@@ -479,3 +479,35 @@ describe('a sequence', () => {
     await shot(page, 'sequence-next');
   });
 });
+
+describe('a failed login', () => {
+  it('gives the keyboard back to the field to mend once its error is confirmed', async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await page.locator('#username').waitFor();
+    const error = page.locator('#dialog-error');
+
+    // Nothing typed: the user name is to mend.
+    await tabTo(page, '#btn-login');
+    await page.keyboard.press('Enter');
+    await error.waitFor();
+    await page.keyboard.press('Enter');
+    await error.waitFor({ state: 'hidden' });
+    await expect.poll(() => isFocused(page, '#username')).toBe(true);
+
+    // A wrong password: the password is to mend, and the next try goes from there.
+    await page.keyboard.type(PUPIL.username);
+    await tabTo(page, '#password');
+    await page.keyboard.type('falsch');
+    await page.keyboard.press('Enter');
+    await error.waitFor();
+    await page.keyboard.press('Enter');
+    await error.waitFor({ state: 'hidden' });
+    await expect.poll(() => isFocused(page, '#password')).toBe(true);
+    await expectVisibleFocus(page);
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type(PUPIL.password);
+    await page.keyboard.press('Enter');
+    await waitForShelf(page);
+  });
+});

@@ -190,6 +190,9 @@ export class LoginController extends BaseController {
 
   async showLoginError(headlineKey: string, message: string): Promise<void> {
     await this.host.displayController.openDialog(DialogTypes.ERROR, false, await this.textOf(headlineKey), message);
+    // The fields were disabled while the login ran, which took the keyboard away: it goes back to the field to mend.
+    const username = document.getElementById('username') as HTMLInputElement | null;
+    (username?.value === '' ? username : document.getElementById('password'))?.focus();
   }
 
   async buildConnectionFailedMessage(): Promise<string> {
