@@ -511,3 +511,24 @@ describe('a failed login', () => {
     await waitForShelf(page);
   });
 });
+
+describe('an e-book', () => {
+  it('is downloaded and opened from its cover by Enter alone, and its frame takes the keyboard', async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await logInByKeys(page);
+    const ebook = suite.journal('LB-EB3');
+    const cover = `#template-books article[id="${ebook.libraryCode}"] .book-item-cover`;
+    await tabTo(page, cover);
+    await page.keyboard.press('Enter');
+    // It must be downloaded first: the question's OK does it, and the keyboard comes back to the cover.
+    const question = page.locator('#dialog-info');
+    await question.waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator(`#template-books article[id="${ebook.libraryCode}"] .book-item-status.done`).waitFor({ timeout: 60_000 });
+    await expect.poll(() => isFocused(page, cover)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.locator('#template-ebook #ebookFrame').waitFor();
+    await expect.poll(() => isFocused(page, '#ebookFrame')).toBe(true);
+  }, 90_000);
+});

@@ -7,6 +7,8 @@
  * screen's heading, else the side menu's entry of the screen; from there Tab goes on into the
  * screen. A screen still to come (a journal whose contents are being read) takes it once it is drawn.
  */
+import { focusableIn } from './FocusTrap.js';
+
 const watched = new WeakSet<Document>();
 /** The focus fell to the body with its control and has no place yet. */
 let taken = false;
@@ -52,7 +54,12 @@ function holdOn(doc: Document, scope?: HTMLElement): HTMLElement | undefined {
       return heading;
     }
   }
-  return scope ? undefined : shown(doc.querySelectorAll<HTMLElement>('[aria-current="page"]'));
+  // A screen that is one frame and nothing else (an e-book) has its heading inside: the frame takes the keyboard.
+  if (scope) {
+    const controls = focusableIn(scope);
+    return controls.length === 1 && controls[0] instanceof HTMLIFrameElement ? controls[0] : undefined;
+  }
+  return shown(doc.querySelectorAll<HTMLElement>('[aria-current="page"]'));
 }
 
 /** Gives a taken focus a place: in the scope when one is named, else on the screen in front. */
