@@ -148,6 +148,32 @@ describe('journal downloads from the shelf and the contents pane', () => {
     await page.locator('#template-books article.group', { hasText: 'Werkbox' }).locator('button.book-item-cover').click();
     await waitForStatus(page, 'WB2-AU', target.mediaItems.length === 1 ? 'downloaded' : 'downloaded-partial');
   }, 60_000);
+
+  it('downloads an item once when its download button is double-clicked, and marks it once', async () => {
+    const code = journal('KW5-SB').libraryCode;
+    const drum = journal('KW5-SB').mediaItems.find((item) => item.title === 'Trommelrhythmus')!;
+    const kw5 = (await view.app.main.contentService!.getJournalWithoutContext(code))!;
+    const source = encodeURIComponent(String(kw5.getMediaItem(drum.id, false)!.sequence![0]!.audioSource));
+    await openShelf(page);
+    await waitForStatus(page, 'KW5-SB', 'available');
+    await tile(page, 'KW5-SB').locator('button.book-item-cover').click();
+    await page.locator('#template-content .contents').waitFor();
+    const block = page.locator(`.contents-chapter[data-chapterid="${drum.chapterId}"]`);
+    if ((await block.getAttribute('data-open')) !== 'true') await block.locator('.contents-chapter-headline').click();
+    const row = page.locator(`.contents-media-item[data-mediaitemid="${drum.id}"]`);
+    suite.backend.control.clearRequests();
+    suite.backend.control.setFaults({ latencyMs: 200 });
+    try {
+      await row.locator('.contents-media-item-download').dblclick();
+      await row.locator('.contents-media-item-icon-download-icon').first().waitFor();
+      await expect.poll(() => row.locator('.contents-loader').count(), { timeout: 15_000 }).toBe(0);
+    } finally {
+      suite.backend.control.setFaults({ latencyMs: 0 });
+    }
+    expect(await row.locator('.contents-media-item-icon-download-icon').count()).toBe(1);
+    const fetches = suite.backend.requests.filter((request) => request.path.endsWith('/asset') && String(request.text ?? '').includes(source) && !String(request.text ?? '').includes('type=online'));
+    expect(fetches).toHaveLength(1);
+  }, 60_000);
 });
 
 describe('a full disk', () => {

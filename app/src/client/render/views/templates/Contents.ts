@@ -94,15 +94,18 @@ export class Contents extends HtmlTemplate {
   static async downloadMediaItem(button: HTMLElement): Promise<void> {
     window.event?.stopPropagation();
     if (button.classList.contains('already-downloaded')) return;
+    const hadFocus = document.activeElement === button;
+    // Taken before the connection check: a second click while it is asked would download the item again.
+    button.classList.add('already-downloaded');
     if (!(await App.mainController.hasInternet())) {
+      button.classList.remove('already-downloaded');
+      if (hadFocus) button.focus();
       const [headline, text] = await Promise.all([App.mainController.getText('content.noConnection'), App.mainController.getText('content.connectionRequired')]);
       void App.displayController.openDialog(DialogTypes.WARNING, false, headline ?? '', text ?? '');
       return;
     }
     const ids = itemData(button);
     const container = button.parentElement;
-    const hadFocus = document.activeElement === button;
-    button.classList.add('already-downloaded');
     const loader = document.createElement('span');
     loader.className = 'contents-loader spinner small';
     container?.prepend(loader);
