@@ -532,3 +532,38 @@ describe('an e-book', () => {
     await expect.poll(() => isFocused(page, '#ebookFrame')).toBe(true);
   }, 90_000);
 });
+
+describe("a PDF's export menu", () => {
+  it('closes by Escape and gives the keyboard back to its Save button', async () => {
+    const app = await suite.start();
+    const page = app.page;
+    await logInByKeys(page, TEACHER);
+    const journal = suite.journal('KW5-SB');
+    const sheet = journal.mediaItems.find((entry) => entry.title === 'Arbeitsblatt Takt')!;
+    await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
+    await page.keyboard.press('Enter');
+    const chapter = `#template-content .contents-chapter[data-chapterid="${sheet.chapterId}"]`;
+    await page.locator(chapter).waitFor();
+    if ((await page.locator(chapter).getAttribute('data-open')) !== 'true') {
+      await tabTo(page, `${chapter} > .contents-chapter-headline > .contents-chapter-text`);
+      await page.keyboard.press('Enter');
+    }
+    await tabTo(page, `#template-content .contents-media-item[data-mediaitemid="${sheet.id}"] .contents-media-item-text`);
+    await page.keyboard.press('Enter');
+    await page.frameLocator('#chapter-pdf-frame-online').locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
+
+    const save = '#template-books .pdf-controls-download';
+    const menu = page.locator('#template-books .pdf-control-download-wrapper');
+    await tabTo(page, save);
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    expect(await page.locator(save).getAttribute('aria-expanded')).toBe('true');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('.pdf-control-download-wrapper') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    expect(await page.locator(save).getAttribute('aria-expanded')).toBe('false');
+    expect(await isFocused(page, save)).toBe(true);
+    await expectVisibleFocus(page);
+  }, 60_000);
+});

@@ -35,6 +35,7 @@ export class Chapter {
     if (!Chapter.frameListenerAdded) {
       window.addEventListener('message', (event) => media.handleFrameEvents(event, doc));
       window.addEventListener('keydown', (event) => {
+        Chapter.closeExportMenu(event, doc);
         Chapter.leaveReadingMode(event, doc);
         Chapter.leaveFullScreenPage(event, doc);
       });
@@ -69,6 +70,17 @@ export class Chapter {
     if (localVideo) await media.loadVideo(localVideo, false);
     if (page.querySelector('.no-content')) await App.displayController.hideLoaderByCssClass('loader-dialog');
     Chapter.highlightSearchTerm(doc);
+  }
+
+  /** Escape closes the PDF's open export menu as its Save button does, and the keyboard goes back to that button. */
+  static closeExportMenu(event: KeyboardEvent, doc: Document): void {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    const page = TemplateController.screenContainer(doc);
+    const save = page.querySelector<HTMLElement>('.pdf-controls-download');
+    if (!save || !page.querySelector('.pdf-control-download-wrapper[data-answersvisible="true"]')) return;
+    event.preventDefault();
+    save.click();
+    save.focus();
   }
 
   /** Escape ends the reading mode of a PDF or an HTML page, as its own control does. */
