@@ -74,6 +74,15 @@ async function visibleErrors(): Promise<number> {
   return page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#template-books .media-error')].filter((block) => block.offsetParent !== null).length);
 }
 
+/** The HTML page's first picture is painted from a blob the page made, and its loader is gone. */
+async function waitForPagePicture(frameSelector: string): Promise<void> {
+  await page.waitForFunction((css) => {
+    const image = document.querySelector<HTMLIFrameElement>(css)?.contentDocument?.images[0];
+    return image !== undefined && image.src.startsWith('blob:') && image.complete && image.naturalWidth > 0;
+  }, frameSelector, { timeout: 30_000 });
+  await page.locator('#htmlLoader').waitFor({ state: 'hidden' });
+}
+
 /** The viewer's reported height has sized the frame, and the viewer shows its first page. */
 async function waitForPdf(frameSelector: string): Promise<void> {
   await page.waitForFunction((css) => {
@@ -332,11 +341,7 @@ describe('media online, in the app window', () => {
     await openItem('Liederseite');
     const frame = page.locator('iframe.chapter-html.chapter-online');
     // The sample page's first picture comes through the relay; the next names no address, which ends the rewriting.
-    await page.waitForFunction(() => {
-      const image = document.querySelector<HTMLIFrameElement>('iframe.chapter-html')?.contentDocument?.images[0];
-      return image !== undefined && image.src.startsWith('blob:') && image.complete && image.naturalWidth > 0;
-    }, undefined, { timeout: 30_000 });
-    await page.locator('#htmlLoader').waitFor({ state: 'hidden' });
+    await waitForPagePicture('iframe.chapter-html');
     const zoomIn = page.locator('.html-controls button[title="Zoom in"]');
     await zoomIn.click();
     await zoomIn.click();
@@ -490,11 +495,7 @@ describe('media from the library', () => {
   it('makes the frame of a page as tall as the page with its margins: nothing of it is cut off at the bottom', async () => {
     await openItem('Liedgeschichte');
     const frame = page.locator('iframe.chapter-html.chapter-local');
-    await page.waitForFunction(() => {
-      const image = document.querySelector<HTMLIFrameElement>('iframe.chapter-html.chapter-local')?.contentDocument?.images[0];
-      return image !== undefined && image.src.startsWith('blob:') && image.complete && image.naturalWidth > 0;
-    }, undefined, { timeout: 30_000 });
-    await page.locator('#htmlLoader').waitFor({ state: 'hidden' });
+    await waitForPagePicture('iframe.chapter-html.chapter-local');
     const fit = await frame.evaluate((element: HTMLIFrameElement) => {
       const doc = element.contentDocument!;
       return { frame: element.clientHeight, page: doc.documentElement.scrollHeight, picture: doc.images[0]!.getBoundingClientRect().bottom };
