@@ -55,6 +55,20 @@ async function logInByKeys(page: Page, account = PUPIL): Promise<void> {
   await waitForShelf(page);
 }
 
+/** Opens a media item as a keyboard user does: the journal's cover, its chapter when closed, then the item's row, each by Enter. */
+async function openItemByKeys(page: Page, journal: { libraryCode: string }, item: { id: string; chapterId: string }): Promise<void> {
+  await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
+  await page.keyboard.press('Enter');
+  const chapter = `#template-content .contents-chapter[data-chapterid="${item.chapterId}"]`;
+  await page.locator(chapter).waitFor();
+  if ((await page.locator(chapter).getAttribute('data-open')) !== 'true') {
+    await tabTo(page, `${chapter} > .contents-chapter-headline > .contents-chapter-text`);
+    await page.keyboard.press('Enter');
+  }
+  await tabTo(page, `#template-content .contents-media-item[data-mediaitemid="${item.id}"] .contents-media-item-text`);
+  await page.keyboard.press('Enter');
+}
+
 describe('the keyboard road', () => {
   it('logs in, opens a journal, a chapter and an item, plays and pauses, opens favourites and settings and closes dialogs with Escape', async () => {
     const app = await suite.start();
@@ -349,16 +363,7 @@ describe('the video player', () => {
     await logInByKeys(page);
     const journal = suite.journal('KW5-SB');
     const video = journal.mediaItems.find((entry) => entry.title === 'Taktschläge')!;
-    await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
-    await page.keyboard.press('Enter');
-    const chapter = `#template-content .contents-chapter[data-chapterid="${video.chapterId}"]`;
-    await page.locator(chapter).waitFor();
-    if ((await page.locator(chapter).getAttribute('data-open')) !== 'true') {
-      await tabTo(page, `${chapter} > .contents-chapter-headline > .contents-chapter-text`);
-      await page.keyboard.press('Enter');
-    }
-    await tabTo(page, `#template-content .contents-media-item[data-mediaitemid="${video.id}"] .contents-media-item-text`);
-    await page.keyboard.press('Enter');
+    await openItemByKeys(page, journal, video);
     await page.locator('#template-books #fullscreen').waitFor();
 
     const button = page.locator('#template-books').getByRole('button', { name: 'Full screen' });
@@ -434,16 +439,7 @@ describe('a sequence', () => {
     await logInByKeys(page);
     const journal = suite.journal('KW5-SB');
     const story = journal.mediaItems.find((entry) => entry.title === 'Klanggeschichte')!;
-    await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
-    await page.keyboard.press('Enter');
-    const chapter = `#template-content .contents-chapter[data-chapterid="${story.chapterId}"]`;
-    await page.locator(chapter).waitFor();
-    if ((await page.locator(chapter).getAttribute('data-open')) !== 'true') {
-      await tabTo(page, `${chapter} > .contents-chapter-headline > .contents-chapter-text`);
-      await page.keyboard.press('Enter');
-    }
-    await tabTo(page, `#template-content .contents-media-item[data-mediaitemid="${story.id}"] .contents-media-item-text`);
-    await page.keyboard.press('Enter');
+    await openItemByKeys(page, journal, story);
     await page.locator('#sequenceLoader').waitFor({ state: 'hidden', timeout: 30_000 });
 
     /** The slide of the focused control and whether the control lies inside the window, or where the focus is instead. */
@@ -540,16 +536,7 @@ describe("a PDF's export menu", () => {
     await logInByKeys(page, TEACHER);
     const journal = suite.journal('KW5-SB');
     const sheet = journal.mediaItems.find((entry) => entry.title === 'Arbeitsblatt Takt')!;
-    await tabTo(page, `#template-books article[id="${journal.libraryCode}"] .book-item-cover`);
-    await page.keyboard.press('Enter');
-    const chapter = `#template-content .contents-chapter[data-chapterid="${sheet.chapterId}"]`;
-    await page.locator(chapter).waitFor();
-    if ((await page.locator(chapter).getAttribute('data-open')) !== 'true') {
-      await tabTo(page, `${chapter} > .contents-chapter-headline > .contents-chapter-text`);
-      await page.keyboard.press('Enter');
-    }
-    await tabTo(page, `#template-content .contents-media-item[data-mediaitemid="${sheet.id}"] .contents-media-item-text`);
-    await page.keyboard.press('Enter');
+    await openItemByKeys(page, journal, sheet);
     await page.frameLocator('#chapter-pdf-frame-online').locator('#viewer .page canvas').first().waitFor({ timeout: 30_000 });
 
     const save = '#template-books .pdf-controls-download';
