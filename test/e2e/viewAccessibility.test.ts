@@ -49,7 +49,7 @@ describe('the login page', () => {
     await page.keyboard.press('Escape');
     await page.locator('#privacy').waitFor({ state: 'hidden' });
     await page.click('#proxy-settings-link');
-    await page.locator('#proxyEnabled').waitFor();
+    await page.locator('#template-proxy-settings .proxy-settings:not([aria-busy])').waitFor();
     await page.click('#proxyEnabled');
     await page.locator('#proxyDetailsSection').waitFor({ state: 'visible' });
     expect(await seriousFindings(page)).toEqual([]);

@@ -415,6 +415,8 @@ describe('the text fields', () => {
     }
     await tabTo(page, '#proxy-settings-link');
     await page.keyboard.press('Enter');
+    // The stored settings fill the form once they are read: a switch pressed before would be set back.
+    await page.locator('#template-proxy-settings .proxy-settings:not([aria-busy])').waitFor();
     await tabTo(page, '#proxyEnabled');
     await page.keyboard.press('Space');
     for (const field of ['#proxyHost', '#proxyPort', '#proxyProtocol', '#proxyBypassList']) {

@@ -53,6 +53,7 @@ async function germanLeftovers(page: Page): Promise<string[]> {
 /** The proxy form in the page's language, up to the dialog of a failed test, and back to the login. */
 async function checkProxyForm(page: Page, texts: { enable: string; test: string; failed: string }): Promise<void> {
   await page.click('#proxy-settings-link');
+  await page.locator('#template-proxy-settings .proxy-settings:not([aria-busy])').waitFor();
   await expect.poll(() => page.textContent('label:has(#proxyEnabled)')).toContain(texts.enable);
   // Switched on with no host: the test fails at once and says so in the same language.
   await page.click('#proxyEnabled');

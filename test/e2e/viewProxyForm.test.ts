@@ -39,7 +39,7 @@ async function closedPort(): Promise<number> {
 async function openForm(page: Page): Promise<void> {
   await page.waitForSelector('#loginContainer', { state: 'visible' });
   await page.click('#proxy-settings-link');
-  await page.locator('#template-proxy-settings .proxy-settings').waitFor();
+  await page.locator('#template-proxy-settings .proxy-settings:not([aria-busy])').waitFor();
   await page.locator('#loginContainer').waitFor({ state: 'hidden' });
 }
 

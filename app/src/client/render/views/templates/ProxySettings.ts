@@ -38,6 +38,9 @@ export class ProxySettings {
       if (record) ProxySettings.populateForm(record);
     } catch (error) {
       console.error('Failed to load proxy settings:', error);
+    } finally {
+      // Until now the form showed its defaults, which the stored settings replace.
+      document.querySelector('.proxy-settings')?.removeAttribute('aria-busy');
     }
   }
 
