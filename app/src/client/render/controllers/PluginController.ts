@@ -148,16 +148,18 @@ export class PluginController extends BaseController {
 
   /** As the cover of an e-book that is not downloaded: without the internet only the warning, else the question. */
   private async askForDownload(journalId: string): Promise<void> {
-    if (!(await this.host.mainController.hasInternet())) {
-      await this.host.displayController.openDialog(DialogTypes.WARNING, false, await this.textOf('content.noConnection'), await this.textOf('content.connectionRequired'));
-      return;
-    }
-    await this.requestEbookDownload(journalId);
+    if (await this.onlineOrWarned()) await this.requestEbookDownload(journalId);
+  }
+
+  /** Whether the internet is there; without it the user is told that the step needs it. */
+  private async onlineOrWarned(): Promise<boolean> {
+    if (await this.host.mainController.hasInternet()) return true;
+    await this.host.displayController.openDialog(DialogTypes.WARNING, false, await this.textOf('content.noConnection'), await this.textOf('content.connectionRequired'));
+    return false;
   }
 
   async repairEbook(journalId: string): Promise<void> {
-    if (!(await this.host.mainController.hasInternet())) {
-      await this.host.displayController.openDialog(DialogTypes.WARNING, false, await this.textOf('content.noConnection'), await this.textOf('content.connectionRequired'));
+    if (!(await this.onlineOrWarned())) {
       await this.moveAndRefresh(journalId, JournalDownloadStates.AVAILABLE);
       return;
     }
