@@ -51,7 +51,7 @@ function makeHost() {
       hideVideoCaptionLoader: vi.fn(async () => undefined),
     },
     errorController: { handleError: vi.fn(async () => undefined) },
-    navigationController: { enterContent: vi.fn(), setLinkedMediaItemReturn: vi.fn() },
+    navigationController: { enterContent: vi.fn(), setLinkedMediaItemReturn: vi.fn(), askForScreen: () => () => true },
     translationController: { translateDocument: async () => undefined },
     pluginController: { openEbook: vi.fn(async () => undefined) },
     favouriteController: { setChapterBookMark: vi.fn(async () => undefined), setBookMark: vi.fn(async () => undefined) },

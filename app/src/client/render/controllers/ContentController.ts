@@ -34,7 +34,7 @@ export interface ContentHost extends PageRegistry {
   cryptoController: Pick<CryptoController, 'abortController' | 'abortInvoke' | 'fetchAhead' | 'dropFetchedAhead'>;
   displayController: Pick<DisplayController, 'openDialog' | 'showNotification' | 'showVideoCpationLoader' | 'hideVideoCaptionLoader'>;
   errorController: { handleError(answer: FailedAnswer): Promise<void> };
-  navigationController: Pick<NavigationController, 'enterContent' | 'setLinkedMediaItemReturn' | 'currentScreen'>;
+  navigationController: Pick<NavigationController, 'enterContent' | 'setLinkedMediaItemReturn' | 'currentScreen' | 'askForScreen'>;
   translationController: { translateDocument(doc: Document): Promise<unknown> };
   pluginController: { openEbook(journalId: string): Promise<unknown> };
   favouriteController: {
@@ -157,6 +157,7 @@ export class ContentController extends BaseController {
     chapterId?: string,
   ): Promise<void> {
     const openNumber = ++this.openCount;
+    this.host.navigationController.askForScreen();
     if (!isSearchresult) this.host.searchController.clearSavedSearchContext();
     const journal = await this.requestJournal(journalId);
     if (journal === 'abandoned' || openNumber !== this.openCount) return;
@@ -308,6 +309,7 @@ export class ContentController extends BaseController {
 
   async openMediaItem(mediaItemId: string, updateSidebarNavigation = false, scrollTop = 0, previousMediaItemId?: string, previousScrollTop = 0): Promise<void> {
     const openNumber = ++this.openCount;
+    this.host.navigationController.askForScreen();
     const crypto = this.host.cryptoController;
     crypto.abortInvoke(crypto.abortController);
     crypto.dropFetchedAhead();

@@ -4,11 +4,13 @@ import { compileViewTemplates, FakeCore } from '../testing/viewTestKit.js';
 import { Template } from '../views/Template.js';
 import { FavouriteController, sortByOrder, type FavouriteHost } from './FavouriteController.js';
 import { MainController, type MainHost } from './MainController.js';
+import { NavigationController } from './NavigationController.js';
 
 let core: FakeCore;
 let controller: FavouriteController;
 let opened: unknown[][];
 let answer: boolean;
+let host: FavouriteHost;
 
 beforeEach(() => {
   Template.useCompiled(compileViewTemplates());
@@ -24,10 +26,10 @@ beforeEach(() => {
     'localizer-service': { getText: (key: unknown) => String(key) },
     'logging-service': { track: () => undefined },
   }).install();
-  const host: FavouriteHost = {
+  host = {
     viewStack: [],
     displayController: { openDialog: async () => answer },
-    navigationController: { enterRoot: () => undefined, isOnSearchResults: () => false },
+    navigationController: { enterRoot: () => undefined, isOnSearchResults: () => false, askForScreen: () => () => true },
     translationController: { translateDocument: async () => undefined },
     mainController: { getUser: () => ({ username: 'anna.lehrer' }), takeFavouritesDeleteInfoShowing: async () => false },
     mediaItemController: { ClosePlayer: () => undefined },
@@ -78,6 +80,22 @@ describe('favourites', () => {
     await controller.openFavourite('deadbeef', 'c1', 's1', 'm1', 'audio');
     expect(core.actions('userdata-service')).toEqual([]);
     expect(opened).toHaveLength(1);
+  });
+
+  it('draws no favourites once the user asked for another screen while they were read', async () => {
+    const navigation = new NavigationController();
+    host.navigationController = navigation;
+    document.body.innerHTML += '<div id="template-favourites"></div><div id="template-books"><div class="contents"></div></div>';
+    let read: () => void = () => undefined;
+    core.operations['userdata-service']!.getUserData = () => new Promise((resolve) => (read = () => resolve({ favourites: [{ mediaItemId: 'a' }] })));
+    const opening = controller.openFavourites();
+    await vi.waitFor(() => expect(core.actions('userdata-service')).toContain('getUserData'));
+    // A journal opened from the screen still shown asks for its own.
+    navigation.askForScreen();
+    read();
+    await opening;
+    expect(document.getElementById('template-favourites')!.innerHTML).toBe('');
+    expect(document.querySelector('#template-books .contents')).not.toBeNull();
   });
 
   it('sorts by order number, a missing one counting as 0, equal numbers keeping their order', () => {

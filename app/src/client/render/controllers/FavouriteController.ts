@@ -37,7 +37,7 @@ const MEDIA_TYPE_ICONS: ReadonlyMap<string, string> = new Map([
 /** What favourites and the bookmark need of the page's other controllers. */
 export interface FavouriteHost extends PageRegistry {
   displayController: { openDialog(type: DialogTypes, allowCancel: boolean, headline: string, message: string): Promise<boolean> };
-  navigationController: { enterRoot(screen: ScreenRef): void; isOnSearchResults(): boolean };
+  navigationController: { enterRoot(screen: ScreenRef): void; isOnSearchResults(): boolean; askForScreen(): () => boolean };
   translationController: { translateDocument(doc?: Document): Promise<unknown> };
   mainController: { getUser(): ViewUser | undefined; takeFavouritesDeleteInfoShowing(): Promise<boolean> };
   mediaItemController: { ClosePlayer(): unknown };
@@ -71,6 +71,7 @@ export class FavouriteController extends BaseController {
 
   /** Renders the favourites list in the side menu and the placeholder pane (the lock is checked by the main controller). */
   async openFavourites(): Promise<void> {
+    const current = this.host.navigationController.askForScreen();
     this.host.contentController.abandonPendingOpens();
     this.host.navigationController.enterRoot({ kind: 'favourites' });
     void this.track(TrackingEvents.BOOKMARKS_OPEN);
@@ -88,12 +89,14 @@ export class FavouriteController extends BaseController {
     } catch (error) {
       console.warn('Closing the player failed', error);
     }
+    if (!current()) return;
     this.clearViewStack(false);
     this.addViewToStack(Template.resolveTemplate('template-favourites', this.templateFile('favourites'), userData, 'favourites'));
     await this.showBookmarkBanner(false);
     const hasFavourites = favourites.length > 0;
     this.updateFavouritesCount(favourites.length);
     const showDeleteInfo = hasFavourites ? await this.host.mainController.takeFavouritesDeleteInfoShowing() : false;
+    if (!current()) return;
     this.addViewToStack(Template.resolveTemplate('template-books', this.templateFile('favouriteContent'), { hasFavourites, showDeleteInfo }, 'favouriteContent'));
     await this.host.translationController.translateDocument(document);
     this.removeActive('.content-left-col-wrapper');

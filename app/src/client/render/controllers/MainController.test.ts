@@ -306,6 +306,21 @@ describe('leaving an open for a root screen', () => {
     expect(document.querySelector(`#template-books ${marker}`)).not.toBeNull();
   });
 
+  it('a journal opened from the shelf on screen while the shelf is read again keeps its page and its rail', async () => {
+    const page = pageWithContent({ channel: 'content-service', action: 'getShelf' });
+    await main.openShelf();
+    page.hold();
+    const reading = main.openShelf();
+    await settle();
+    await page.content.openJournal('aaaaaaaa');
+    page.release();
+    await reading;
+    expect(onShelf()).toBe(false);
+    expect(document.querySelector('#template-content .contents')).not.toBeNull();
+    expect(document.getElementById('leftColMinified')!.style.display).toBe('flex');
+    expect(document.getElementById('leftCol')!.style.display).toBe('none');
+  });
+
   it('a journal waiting for its file does not replace the shelf, but one opened from the shelf during a refresh still opens', async () => {
     const page = pageWithContent({ channel: 'content-service', action: 'getJournal' });
     await main.openShelf();

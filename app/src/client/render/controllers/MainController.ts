@@ -27,7 +27,7 @@ import { toViewUser, type ViewUser } from './ViewUser.js';
 export interface MainHost extends PageRegistry {
   displayController: DisplayController;
   errorController: { handleError(answer: FailedAnswer): Promise<void> };
-  navigationController: Pick<NavigationController, 'enterRoot' | 'enterShelfGroup'>;
+  navigationController: Pick<NavigationController, 'enterRoot' | 'enterShelfGroup' | 'askForScreen'>;
   translationController: Pick<TranslationController, 'translateDocument'>;
   mediaItemController: { ClosePlayer(): unknown };
   favouriteController: { getBookMark(): Promise<unknown>; updateFavouritesCount(count: number): unknown; openFavourites(): Promise<unknown> };
@@ -253,6 +253,7 @@ export class MainController extends BaseController {
   async openShelf(stillShown?: () => boolean): Promise<void> {
     this.host.mediaItemController.ClosePlayer();
     if (this.refuseWhileLocked()) return;
+    const current = stillShown ?? this.host.navigationController.askForScreen();
     if (!stillShown) this.host.contentController.abandonPendingOpens();
     void this.track(TrackingEvents.SHELF_OPEN);
     // Everything the screen needs is fetched first and the screen is then drawn in one go: a
@@ -262,7 +263,7 @@ export class MainController extends BaseController {
       this.host.favouriteController.getBookMark(),
       this.invoke(new IpcUserdataServiceCommandObject('getUserData', this.user?.username ?? '')),
     ]);
-    if (stillShown && !stillShown()) return;
+    if (!current()) return;
     this.activeShelfGroupId = null;
     this.host.navigationController.enterRoot({ kind: 'shelf' });
     this.clearViewStack(false);
@@ -287,7 +288,10 @@ export class MainController extends BaseController {
   async openShelfGroup(groupId: string, refresh = false): Promise<void> {
     const group = this.journalGroups.get(groupId);
     if (!group) return;
-    if (!refresh) this.host.contentController.abandonPendingOpens();
+    if (!refresh) {
+      this.host.navigationController.askForScreen();
+      this.host.contentController.abandonPendingOpens();
+    }
     this.shelfScrollPosition = document.querySelector('.center-col')?.scrollTop ?? 0;
     this.activeShelfGroupId = groupId;
     this.host.navigationController.enterShelfGroup(groupId);
@@ -305,8 +309,9 @@ export class MainController extends BaseController {
   }
 
   async reopenShelfGroup(groupId: string, stillShown?: () => boolean): Promise<void> {
+    const current = stillShown ?? this.host.navigationController.askForScreen();
     await this.buildShelfData();
-    if (stillShown && !stillShown()) return;
+    if (!current()) return;
     if (this.journalGroups.has(groupId)) await this.openShelfGroup(groupId, stillShown !== undefined);
     else await this.openShelf(stillShown);
   }

@@ -33,9 +33,20 @@ export class NavigationController {
   currentScreen: ScreenRef = { kind: 'shelf' };
   backTarget: ScreenRef | undefined;
   linkedFrom: LinkHop | undefined;
+  private screenAsks = 0;
 
   /** `host` is the page registry; given at creation because the registry creates this controller last. */
   constructor(private readonly host?: NavigationHost) {}
+
+  /**
+   * The user asked for a screen. A screen that reads its data before it draws draws only while the
+   * returned check holds: a screen asked for meanwhile (a cover clicked on the old shelf while the
+   * new one was read, a second menu entry) keeps the window.
+   */
+  askForScreen(): () => boolean {
+    const ask = ++this.screenAsks;
+    return () => ask === this.screenAsks;
+  }
 
   isRestorable(screen: ScreenRef): boolean {
     return RESTORABLE.has(screen.kind);

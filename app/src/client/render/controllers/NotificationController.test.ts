@@ -1,14 +1,16 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserData } from '../../../shared/models/brioVex/UserData.js';
-import { compileViewTemplates, FakeCore } from '../testing/viewTestKit.js';
+import { compileViewTemplates, FakeCore, settle } from '../testing/viewTestKit.js';
 import { Template } from '../views/Template.js';
 import { Notifications } from '../views/templates/Notifications.js';
+import { NavigationController } from './NavigationController.js';
 import { chooseBarNotification, listText, NotificationController, type NotificationHost } from './NotificationController.js';
 
 let core: FakeCore;
 let controller: NotificationController;
 let fetched: unknown[];
+let host: NotificationHost;
 
 const stored = (...notifications: Array<Record<string, unknown>>) => UserData.fromPlainObject({ notifications })!;
 
@@ -25,9 +27,9 @@ beforeEach(() => {
     'userdata-service': { getUserData: () => ({ notifications: [{ id: 1, newsId: 0 }, { id: 2, newsId: 1, hasBeenRead: true }, { id: 3, newsId: 2, deleted: true }] }) },
     'logging-service': { track: () => undefined },
   }).install();
-  const host: NotificationHost = {
+  host = {
     viewStack: [],
-    navigationController: { enterRoot: () => undefined },
+    navigationController: { enterRoot: () => undefined, askForScreen: () => () => true },
     translationController: { translateDocument: async () => undefined, getCurrentLocale: async () => 'en' },
     mainController: { getUser: () => ({ username: 'anna.lehrer' }) },
     favouriteController: { showBookmarkBanner: async () => undefined },
@@ -158,6 +160,26 @@ describe('the list', () => {
     ['fr', { title: { de: 'Titel', en: 'Title' }, text: {} }, ''],
   ])('in %s reads %j as %s', (locale, notification, text) => {
     expect(listText(notification as never, locale)).toBe(text);
+  });
+
+  it('a delete redraws the list, unless the user went to another screen before it was stored', async () => {
+    const navigation = new NavigationController();
+    host.navigationController = navigation;
+    document.body.innerHTML += '<div id="template-notifications"></div>';
+    let stored: () => void = () => undefined;
+    core.operations['userdata-service']!.updateNotification = () => new Promise((resolve) => (stored = () => resolve({ notifications: [] })));
+    const list = () => document.querySelectorAll('#template-notifications .notification-row').length;
+    for (const leaves of [false, true]) {
+      document.getElementById('template-notifications')!.innerHTML = '';
+      const deleting = controller.deleteNotification({ username: 'anna.lehrer' }, 1, false);
+      await vi.waitFor(() => expect(core.actions('userdata-service')).toContain('updateNotification'));
+      if (leaves) navigation.askForScreen();
+      stored();
+      await deleting;
+      await settle(20);
+      expect(list()).toBe(leaves ? 0 : 2);
+      core.calls.length = 0;
+    }
   });
 
   it('a delete finishes at the animation end or after 600 ms, once', async () => {

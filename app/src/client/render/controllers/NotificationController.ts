@@ -23,7 +23,7 @@ const WHITE = '#ffffff';
 
 /** What notifications need of the page's other controllers. */
 export interface NotificationHost extends PageRegistry {
-  navigationController: { enterRoot(screen: ScreenRef): void };
+  navigationController: { enterRoot(screen: ScreenRef): void; askForScreen(): () => boolean };
   translationController: { translateDocument(doc?: Document): Promise<unknown>; getCurrentLocale(): Promise<string> };
   mainController: { getUser(): ViewUser | undefined };
   favouriteController: { showBookmarkBanner(): Promise<unknown> };
@@ -310,18 +310,23 @@ export class NotificationController extends BaseController {
 
   // ── the notifications screen ───────────────────────────────────────────────────────────────
 
-  /** The list, newest arrival first, without the deleted ones (the lock is checked by the main controller). */
-  async openNotifications(): Promise<void> {
+  /**
+   * The list, newest arrival first, without the deleted ones (the lock is checked by the main controller).
+   * `current`: a redraw after a row's action is the ask of that click, made before its request.
+   */
+  async openNotifications(current = this.host.navigationController.askForScreen()): Promise<void> {
     this.host.navigationController.enterRoot({ kind: 'notifications' });
     void this.track(TrackingEvents.NOTIFICATIONS_OPEN);
     const username = this.host.mainController.getUser()?.username ?? '';
     const userData = UserData.fromPlainObject(await this.invoke(new IpcUserdataServiceCommandObject('getUserData', username))) ?? new UserData();
     const locale = await this.host.translationController.getCurrentLocale();
     const rows = userData.getNotifications(false, true).map((notification) => ({ ...notification, listText: listText(notification, locale) }));
+    if (!current()) return;
     this.clearViewStack(false);
     const view = Template.resolveTemplate('template-notifications', this.templateFile('notifications'), new NotificationContext(locale, rows), 'notifications');
     this.addViewToStack(view);
     await this.host.favouriteController.showBookmarkBanner();
+    if (!current()) return;
     this.toggleSidebar('leftColMinified', 'none');
     this.toggleSidebar('leftCol', 'flex');
     this.removeActive('.content-left-col-wrapper');
@@ -339,14 +344,16 @@ export class NotificationController extends BaseController {
   }
 
   async deleteNotification(user: ViewUser, id: number, alreadyRead: boolean): Promise<void> {
+    const current = this.host.navigationController.askForScreen();
     await this.track(TrackingEvents.NOTIAREA_DELETE, { e_n: String(id) });
     await this.changeState(user, id, NotificationStates.DELETED, !alreadyRead);
-    void this.openNotifications();
+    void this.openNotifications(current);
   }
 
   async markNotificationAsRead(user: ViewUser, id: number): Promise<void> {
+    const current = this.host.navigationController.askForScreen();
     await this.changeState(user, id, NotificationStates.HAS_BEEN_READ);
-    void this.openNotifications();
+    void this.openNotifications(current);
   }
 
   private async changeState(user: ViewUser, id: number, state: NotificationStates, updateBadges = true): Promise<UserData | undefined> {

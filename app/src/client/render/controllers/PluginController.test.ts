@@ -24,7 +24,7 @@ function host(): PluginHost {
       },
       showNotification: async (_kind: unknown, message: string) => void dialogs.push(`banner: ${message}`),
     },
-    navigationController: { enterContent: vi.fn() },
+    navigationController: { enterContent: vi.fn(), askForScreen: () => () => true },
     favouriteController: { setBookMark: async () => undefined },
     contentController: { showDownloadCancelledNotification: async () => undefined },
     mediaItemController: { ClosePlayer: vi.fn() },

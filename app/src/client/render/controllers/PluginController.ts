@@ -25,7 +25,7 @@ const BOOK_ADDRESS_KEY = 'productPath';
 export interface PluginHost extends PageRegistry {
   mainController: { hasInternet(): Promise<boolean>; refreshShelf(): Promise<unknown> };
   displayController: Pick<DisplayController, 'openDialog' | 'showNotification'>;
-  navigationController: Pick<NavigationController, 'enterContent'>;
+  navigationController: Pick<NavigationController, 'enterContent' | 'askForScreen'>;
   favouriteController: { setBookMark(mediaItem: MediaItem): Promise<unknown> };
   contentController: { showDownloadCancelledNotification(journalId: string): Promise<void>; announceDownloaded(journalId: string): Promise<void> };
   mediaItemController: { ClosePlayer(): void };
@@ -101,6 +101,7 @@ export class PluginController extends BaseController {
   }
 
   async openEbook(journalId: string): Promise<void> {
+    const current = this.host.navigationController.askForScreen();
     this.abortInvoke(this.abortController);
     this.activeEbook = undefined;
     const [pending, handle] = this.invokeCancelable<unknown>(new IpcPluginServiceCommandObject('getEbook', journalId));
@@ -126,6 +127,7 @@ export class PluginController extends BaseController {
       else await this.repairEbook(journalId);
       return;
     }
+    if (!current()) return;
     const ebook = Ebook.fromPlainObject(answer)!;
     this.activeEbook = ebook;
     const bookmarkItem = MediaItem.fromPlainObject({ code: journalId, materialImage: ebook.materialImage, ...(ebook.fullTitle ? { materialTitle: ebook.fullTitle } : {}) })!;

@@ -44,7 +44,7 @@ describe('the body filled in over frames', () => {
     const host: SearchHost = {
       viewStack: [],
       displayController: { showLoaderByHtmlElementId: async () => undefined, hideLoaderByHtmlElementId: async () => undefined },
-      navigationController: { enterRoot: vi.fn(), isOnSearchResults: () => true },
+      navigationController: { enterRoot: vi.fn(), isOnSearchResults: () => true, askForScreen: () => () => true },
       translationController: { translateDocument: async () => undefined },
       mainController: { getUser: () => undefined },
       mediaItemController: { ClosePlayer: () => undefined },

@@ -36,7 +36,7 @@ beforeEach(() => {
   host = {
     viewStack: [],
     displayController: { showLoaderByHtmlElementId: async () => undefined, hideLoaderByHtmlElementId: async () => undefined },
-    navigationController: { enterRoot: vi.fn((screen: { kind: string }) => void (currentKind = screen.kind)), isOnSearchResults: () => currentKind === 'searchResults' },
+    navigationController: { enterRoot: vi.fn((screen: { kind: string }) => void (currentKind = screen.kind)), isOnSearchResults: () => currentKind === 'searchResults', askForScreen: () => () => true },
     translationController: { translateDocument: async () => undefined },
     mainController: { getUser: () => ({ username: 'anna.lehrer' }) },
     mediaItemController: { ClosePlayer: () => undefined },

@@ -22,7 +22,7 @@ import type { ViewUser } from './ViewUser.js';
 /** What the search screen needs of the page's other controllers. */
 export interface SearchHost extends PageRegistry {
   displayController: { showLoaderByHtmlElementId(id: string): Promise<unknown>; hideLoaderByHtmlElementId(id: string): Promise<unknown> };
-  navigationController: { enterRoot(screen: ScreenRef): void; isOnSearchResults(): boolean };
+  navigationController: { enterRoot(screen: ScreenRef): void; isOnSearchResults(): boolean; askForScreen(): () => boolean };
   translationController: { translateDocument(doc?: Document): Promise<unknown> };
   mainController: { getUser(): ViewUser | undefined };
   mediaItemController: { ClosePlayer(): unknown };
@@ -133,6 +133,7 @@ export class SearchController extends BaseController {
   /** Makes the search the root screen under its loader; answers the run that now owns it. */
   private async enterScreen(): Promise<number> {
     const run = ++this.latestRun;
+    this.host.navigationController.askForScreen();
     this.host.contentController.abandonPendingOpens();
     this.host.navigationController.enterRoot({ kind: 'searchResults' });
     this.clearViewStack(false);

@@ -29,7 +29,7 @@ function controller(): UserDataController {
     },
     displayController: new DisplayController(),
     translationController: { translateDocument: async () => undefined },
-    navigationController: { enterRoot: () => undefined },
+    navigationController: { enterRoot: () => undefined, askForScreen: () => () => true },
     favouriteController: { getBookMark: async () => undefined },
     notificationController: { translateBars: async () => undefined },
   });

@@ -30,7 +30,7 @@ export interface UserDataHost extends PageRegistry {
   };
   displayController: Pick<DisplayController, 'openDialog' | 'showLoader' | 'hideLoader'>;
   translationController: Pick<TranslationController, 'translateDocument'>;
-  navigationController: Pick<NavigationController, 'enterRoot'>;
+  navigationController: Pick<NavigationController, 'enterRoot' | 'askForScreen'>;
   favouriteController: { getBookMark(): Promise<unknown> };
   notificationController: Pick<NotificationController, 'translateBars'>;
 }
@@ -91,6 +91,7 @@ export class UserDataController extends BaseController {
 
   /** Renders the settings screen; the main controller has checked the start-up lock. */
   async openPreferences(): Promise<void> {
+    const current = this.host.navigationController.askForScreen();
     this.host.navigationController.enterRoot({ kind: 'settings' });
     void this.track(TrackingEvents.PROFILE_OPEN);
     const [appData, userData, settings] = await Promise.all([
@@ -108,6 +109,7 @@ export class UserDataController extends BaseController {
       supportSite: siteOf(SupportLink.get()),
       legalTexts: LEGAL_TEXTS,
     };
+    if (!current()) return;
     this.clearViewStack(false);
     this.renderScreen('template-settings', 'settings', context, 'settings');
     const bookmark = await this.host.favouriteController.getBookMark();
@@ -115,6 +117,7 @@ export class UserDataController extends BaseController {
       Template.resolveTemplate('template-bookmark', this.templateFile('bookmark'), bookmark, 'bookmarkInfo');
       await this.host.translationController.translateDocument(document);
     }
+    if (!current()) return;
     this.removeActive('.content-left-col-wrapper');
     this.toggleSidebar('leftColMinified', 'none');
     this.toggleSidebar('leftCol', 'flex');
