@@ -26,6 +26,7 @@ const SCALE = { username: 'skala', password: 'Skala-100' };
 const SCALE_ITEMS = 300;
 const LATENCY_MS = 8;
 const CHILD = fileURLToPath(new URL('../fixtures/downloadChild.ts', import.meta.url));
+const DELETE_ALL_CHILD = fileURLToPath(new URL('../fixtures/deleteAllChild.ts', import.meta.url));
 
 let backend: Backend;
 let app: TestApplication;
@@ -254,6 +255,38 @@ describe('a large journal from the local back-end', () => {
     const resumed = (await service.readJournalFileSafe(code))!;
     expect(resumed.getCurrentDownloadCount()).toBe(SCALE_ITEMS);
     expect(resumed.downloadCount).toBe(SCALE_ITEMS);
+  });
+
+  it('a delete of all downloads killed half-way is finished at the next start: no entry claims downloads its journal file lacks', async () => {
+    const { service, root, code } = await scaleLibrary();
+    await service.downloadJournal(code);
+    await service.moveJournal(code, 'downloaded');
+    const child = spawn(process.execPath, ['--import', 'tsx', DELETE_ALL_CHILD, app.root, root, code, SCALE.username, SCALE.password], {
+      env: { ...process.env, ...backend.settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, exitSignal) => resolve(exitSignal)));
+    expect(signal, output).toBe('SIGKILL');
+    expect((await service.readJournalFileSafe(code))!.getCurrentDownloadCount()).toBe(0);
+
+    // The next start: a new core on the same files runs the main page's sweep and recount, and the
+    // view answers the journal deleted event as it does, by moving the entry to available.
+    const restarted = await libraryOf(SCALE, root);
+    events.length = 0;
+    await restarted.service.resumeDownloads();
+    for (const deleted of named(IpcChannels.EVENT_JOURNAL_DELETED)) await restarted.service.moveJournal(String(deleted.journalId), 'available');
+    await restarted.service.updateDownloadCount();
+    const entry = (await restarted.service.getShelf())!.journals.find((candidate) => candidate.code === code)!;
+    const journal = (await restarted.service.readJournalFileSafe(code))!;
+    expect({ status: entry.status, downloadCount: entry.downloadCount, marked: journal.getCurrentDownloadCount() }).toEqual({
+      status: 'available',
+      downloadCount: 0,
+      marked: 0,
+    });
+    expect((await readdir(path.join(root, code))).sort()).toEqual([`${code}.jpg`, `${code}.json`]);
   });
 
   it('ends with the out-of-space answer when the content folder\'s volume fills up', async (context) => {

@@ -83,6 +83,11 @@ export async function deleteAllJournals(parts: JournalDeletionParts, contentRoot
 }
 
 async function resetJournal(parts: JournalDeletionParts, entry: JournalCollectionEntryData, paths: JournalPaths): Promise<void> {
+  // Marked "deleting" before its files change: a core killed half-way leaves an entry that the
+  // start-up sweep deletes again, never one that claims downloads its journal file no longer marks.
+  const marked = await markDeleting(parts, paths.code);
+  if (!marked) return;
+  const { before } = marked;
   try {
     const journal = await serialised(paths.file, async () => {
       const fresh = await freshJournal(parts, entry, paths);
@@ -92,15 +97,9 @@ async function resetJournal(parts: JournalDeletionParts, entry: JournalCollectio
       adoptAsContext(parts, fresh, paths);
       return fresh;
     });
-    // A fresh read of the shelf per entry, so states moved by others meanwhile survive.
-    await parts.shelf.change(async (current) => {
-      const stored = current.journals.find((candidate) => candidate.code === paths.code);
-      if (!stored) return;
-      stored.old_status = stored.status;
-      stored.status = JournalDownloadStates.AVAILABLE;
+    await settleAvailable(parts, paths.code, before, (stored) => {
       stored.downloadCount = 0;
       stored.itemCount = journal.totalItems;
-      await parts.shelf.set(current);
     });
   } catch (error) {
     console.error(`ContentServiceBase.deleteAllJournals: no fresh journal for ${paths.code}, clearing the local one`, error);
@@ -109,8 +108,37 @@ async function resetJournal(parts: JournalDeletionParts, entry: JournalCollectio
       await writeOrFail(parts, cleared, paths);
       await FileHelper.clearDirectorySimple(paths.folder);
     });
-    await parts.shelf.move(paths.code, JournalDownloadStates.AVAILABLE);
+    await settleAvailable(parts, paths.code, before);
   }
+}
+
+/** Moves the entry to "deleting" on a fresh read of the shelf; its state before, or none without an entry. */
+async function markDeleting(parts: JournalDeletionParts, code: string): Promise<{ before: JournalDownloadStates | undefined } | undefined> {
+  return parts.shelf.change(async (current) => {
+    const stored = current.journals.find((candidate) => candidate.code === code);
+    if (!stored) return undefined;
+    const before = stored.status;
+    stored.status = JournalDownloadStates.DELETING;
+    await parts.shelf.set(current);
+    return { before };
+  });
+}
+
+/** Saves the entry as available with the state it had before the reset, on a fresh read of the shelf, so states moved by others meanwhile survive. */
+async function settleAvailable(
+  parts: JournalDeletionParts,
+  code: string,
+  before: JournalDownloadStates | undefined,
+  change: (stored: JournalCollectionEntryData) => void = () => undefined,
+): Promise<void> {
+  await parts.shelf.change(async (current) => {
+    const stored = current.journals.find((candidate) => candidate.code === code);
+    if (!stored) return;
+    stored.old_status = before;
+    stored.status = JournalDownloadStates.AVAILABLE;
+    change(stored);
+    await parts.shelf.set(current);
+  });
 }
 
 /** The journal as the back-end's current structure describes it, without any download. */
