@@ -187,11 +187,14 @@ describe('export', () => {
     expect(treeOf(copy)).toContain('c0ffee01/c0ffee01.json');
   });
 
-  it('copies the plug-in folder beside the content and the bridge reaches only the export operations', async () => {
+  it('copies the plug-in folder beside the content, without unfinished installations, and the bridge reaches only the export operations', async () => {
     const plugins = (await harness.library.appService.getApplicationData()).pluginDirectory;
     await mkdir(path.join(plugins, 'viewer', '2.0.0'), { recursive: true });
     await writeFile(path.join(plugins, 'viewer', '2.0.0', 'index.html'), '<p>');
     await symlink('index.html', path.join(plugins, 'viewer', '2.0.0', 'link'));
+    // What an installation killed during its transfer leaves.
+    await mkdir(path.join(plugins, '.staging', 'viewer-2.1.0-Xk3b9Q'), { recursive: true });
+    await writeFile(path.join(plugins, '.staging', 'viewer-2.1.0-Xk3b9Q', 'asset.bin'), Buffer.alloc(1024));
     await harness.service.export(configOf({}));
     expect(treeOf(path.join(target(), 'QUENDRAL Zudiz Ide', 'DataPortable', 'Plugins'))).toEqual(['viewer/', 'viewer/2.0.0/', 'viewer/2.0.0/index.html']);
     await expect(harness.service.performAction('copyClient', ['win', '/', '/tmp'], false)).rejects.toThrow('Action copyClient not found in ContentExportServiceBase');

@@ -18,6 +18,7 @@ import { countMacFrameworkLinks, listExportableJournals, runCustomisationChecks,
 import { createBrandingFiles, createExportsFile, createMetaFile, type ClientVersions } from './export/PackageFiles.js';
 import { copyWithRobocopy, powerShellRunner, type ElevatedRunner } from './export/Robocopy.js';
 import { createZipArchive, removeArchiveLeftovers, ZIP_VARIANTS, type ZipVariant } from './export/ZipArchive.js';
+import { STAGING_FOLDER_NAME } from './plugin/PluginInstallation.js';
 
 export { ZIP_VARIANTS };
 
@@ -262,13 +263,15 @@ export class ContentExportServiceBase extends IpcService implements ImplementsOp
     const dataFolder = path.join(exportFolder, DATA_FOLDER);
     if (isFilled(contentRoot)) {
       const copy = path.join(dataFolder, userFolderOf(user));
-      copies.copyDirectorySync(this.log, contentRoot, copy, exportFolder);
+      copies.copyDirectorySync(this.log, contentRoot, copy, [exportFolder]);
       await this.cleanFavouritesFromExport(copy);
       await this.cleanFavouritesFromSettings(copy);
       await this.fixLegacyDisplayTitles(copy);
     }
     if (isFilled(applicationData.pluginDirectory)) {
-      copies.copyDirectorySync(this.log, applicationData.pluginDirectory, path.join(dataFolder, PLUGIN_FOLDER), exportFolder);
+      // An installation under way, or one a killed core left, is no plug-in the package may carry.
+      const staging = path.join(applicationData.pluginDirectory, STAGING_FOLDER_NAME);
+      copies.copyDirectorySync(this.log, applicationData.pluginDirectory, path.join(dataFolder, PLUGIN_FOLDER), [exportFolder, staging]);
     }
     const licenseFolder = path.join(exportFolder, LICENSE_FOLDER);
     createMetaFile(

@@ -204,7 +204,10 @@ describe('plug-in versions and installation', () => {
     expect((await service.getPluginVersions('viewer')).sort()).toEqual(expected);
   });
 
-  it('installs a version whole: its files, the registry entry as the entry file, no staging left', async () => {
+  it('installs a version whole: its files, the registry entry as the entry file, no staging left, not even one a killed core left', async () => {
+    const leftover = path.join(pluginFolder, '.staging', 'viewer-2.0.0-Xk3b9Q');
+    await mkdir(leftover, { recursive: true });
+    await writeFile(path.join(leftover, 'asset.bin'), Buffer.alloc(1024));
     const entry = await backend.publish('viewer', '2.1.0', VIEWER_FILES, { integrity: 'right' });
     await addEbook(BOOK, '420301', { dependencies: { viewer: '^2.0.0' } });
     expect(await service.resolvePluginDependencies(BOOK)).toBe(true);

@@ -30,7 +30,7 @@ import {
   unMaskMaterialProduktId,
 } from './plugin/PluginAddresses.js';
 import type { PluginAppHost, PluginApplicationData, PluginBackend, PluginContentLibrary, PluginDecryptor, PluginLocalizer, PluginStorage } from './plugin/PluginCollaborators.js';
-import { installVersion, isInstalled, STAGING_FOLDER_NAME } from './plugin/PluginInstallation.js';
+import { installVersion, isInstalled, removeLeftoverStaging, STAGING_FOLDER_NAME } from './plugin/PluginInstallation.js';
 import { registryEntry, registryVersions } from './plugin/RegistryLookup.js';
 import { highestSatisfying, needsInstall } from './plugin/VersionChoice.js';
 import { listForReader } from './userdata/StorageDocument.js';
@@ -78,6 +78,8 @@ export class PluginServiceBase extends IpcService implements ImplementsOperation
   userDataService: PluginStorage;
   appService: PluginAppHost;
   pluginProtocol: string | undefined;
+  /** Once per run, before its first installation: no installation of this run is under way then. */
+  private leftoverStagingRemoved: Promise<void> | undefined;
 
   constructor(
     user: BrioVexUser,
@@ -178,6 +180,7 @@ export class PluginServiceBase extends IpcService implements ImplementsOperation
     const pluginFolder = await this.getPlugin(pluginName);
     const versionFolder = resolveInside(pluginFolder, assertSafeSegment(desiredVersion, 'plug-in version'));
     const { pluginDirectory } = await this.getApplicationData();
+    await (this.leftoverStagingRemoved ??= removeLeftoverStaging(pluginDirectory));
     // Two resolutions that want the same version (start-up and a finished download) install it once.
     await serialised(versionFolder, async () => {
       if (await isInstalled(versionFolder)) return;

@@ -132,7 +132,7 @@ describe('copyDirectorySync', () => {
     const source = path.join(work, 'content');
     mkdirSync(path.join(source, 'package', 'DataPortable'), { recursive: true });
     writeFileSync(path.join(source, 'journals.json'), '[]');
-    copyDirectorySync(context.log, source, path.join(source, 'package', 'DataPortable', 'user'), path.join(source, 'package'));
+    copyDirectorySync(context.log, source, path.join(source, 'package', 'DataPortable', 'user'), [path.join(source, 'package')]);
     expect(treeOf(path.join(source, 'package', 'DataPortable', 'user'))).toEqual(['journals.json']);
   });
 });

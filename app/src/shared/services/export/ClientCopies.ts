@@ -155,11 +155,11 @@ export function createMacUsbBlockerFiles(log: ExportLog, exportRoot: string): vo
  * Copies a folder tree file by file with a log line per file. A single file or sub-folder that
  * fails is skipped with a line; a destination folder that cannot be made and a full volume fail
  * the copy.
- * Links are not copied. `skip` is passed over: a package built inside the folder it copies would
- * otherwise copy itself until the disk is full.
+ * Links are not copied. The paths in `skip` are passed over: a package built inside the folder it
+ * copies would otherwise copy itself until the disk is full.
  */
-export function copyDirectorySync(log: ExportLog, source: string, destination: string, skip?: string): void {
-  copyTree(log, source, destination, skip, {});
+export function copyDirectorySync(log: ExportLog, source: string, destination: string, skip: readonly string[] = []): void {
+  copyTree(log, source, destination, new Set(skip.map((skipped) => path.resolve(skipped))), {});
 }
 
 /**
@@ -170,7 +170,7 @@ interface CopyBuffer {
   bytes?: Buffer;
 }
 
-function copyTree(log: ExportLog, source: string, destination: string, skip: string | undefined, buffer: CopyBuffer): void {
+function copyTree(log: ExportLog, source: string, destination: string, skip: ReadonlySet<string>, buffer: CopyBuffer): void {
   if (!existsSync(source)) {
     console.warn(`Source path does not exist, skipping: ${source}`);
     return;
@@ -186,7 +186,7 @@ function copyTree(log: ExportLog, source: string, destination: string, skip: str
   for (const entry of entries) {
     const from = path.normalize(path.join(source, entry.name));
     const to = path.normalize(path.join(destination, entry.name));
-    if (skip !== undefined && path.resolve(from) === path.resolve(skip)) continue;
+    if (skip.has(path.resolve(from))) continue;
     if (entry.isDirectory()) {
       try {
         copyTree(log, from, to, skip, buffer);

@@ -21,6 +21,15 @@ export async function isInstalled(versionFolder: string): Promise<boolean> {
   }
 }
 
+/**
+ * Removes what installations of an earlier run left in the staging folder (a core killed during a
+ * transfer leaves its partial archive there); called before this run's first installation starts.
+ */
+export async function removeLeftoverStaging(pluginDirectory: string): Promise<void> {
+  const stagingRoot = path.join(pluginDirectory, STAGING_FOLDER_NAME);
+  await rm(stagingRoot, { recursive: true, force: true }).catch((error: unknown) => console.error(`Removing the unfinished plug-in installations in ${stagingRoot} failed`, error));
+}
+
 /** The archive address of a registry entry; only https is taken for code that will run. */
 export function archiveAddress(entry: PluginPackageVersion, what: string): string {
   const url = entry.dist?.url;
