@@ -83,6 +83,20 @@ describe('the update prompt', () => {
     expect(await info.locator('.dialog-content-content').textContent()).toBe('Your application is up to date.');
     expect(await info.locator('.dialog-actions-cancel').isVisible()).toBe(false);
     await info.locator('.dialog-actions-ok').click();
+    await info.waitFor({ state: 'hidden' });
+
+    // Offline the check gets no answer, which says nothing about the app being up to date.
+    suite.backend.control.setFaults({ paths: { '/api/v1/releases/': { reset: true }, '/inetchk/': { reset: true } } });
+    try {
+      await page.click('#settings-check-update');
+      const warning = page.locator('#dialog-warning');
+      await warning.waitFor({ state: 'visible' });
+      expect(await warning.locator('.dialog-content-headline').textContent()).toBe('No internet connection');
+      expect(await info.isVisible()).toBe(false);
+      await warning.locator('.dialog-actions-ok').click();
+    } finally {
+      suite.backend.control.setFaults({ paths: {} });
+    }
   }, 120_000);
 
   it('prompts a mandatory update whatever snooze is stored, with release notes cleaned, and only "Update now" hands it to the updater', async () => {

@@ -13,6 +13,7 @@ const TEXTS: Record<string, string> = {
   'briovex.remindLater': 'Remind me later',
   'settings.upToDateHeadline': 'No update available',
   'settings.upToDateMessage': 'Your application is up to date.',
+  'content.noConnection': 'No internet connection',
 };
 
 const RELEASE = { url: 'https://feed.example/latest.yml', mandatory: false, headline: 'Neu', description: 'Besser' };
@@ -27,6 +28,7 @@ let core: FakeCore;
 let snoozed: string | undefined;
 let release: unknown;
 let debugMode: boolean;
+let online: boolean;
 
 function prompt(invalidSnoozeSuppresses = false): UpdatePrompt {
   const display = new DisplayController();
@@ -41,9 +43,10 @@ beforeEach(() => {
   snoozed = undefined;
   release = RELEASE;
   debugMode = false;
+  online = true;
   core = new FakeCore({
     'content-service': { getViewSettings: () => ({ platform: 'linux', debugMode }) },
-    'proxy-service': { checkForUpdate: () => release },
+    'proxy-service': { checkForUpdate: () => release, hasInternet: () => online },
     'config-service': {
       getUpdateSnoozedUntil: () => snoozed,
       setUpdateSnoozedUntil: (value: unknown) => void (snoozed = String(value)),
@@ -124,6 +127,17 @@ describe('the automatic check', () => {
     await settle();
     expect(document.querySelector('#dialog-info .dialog-content-headline')!.innerHTML).toBe('No update available');
     document.querySelector<HTMLElement>('#dialog-info .dialog-actions-ok')!.click();
+    await done;
+  });
+
+  it('the manual check that gets no answer without the internet says so, not that the app is up to date', async () => {
+    release = undefined;
+    online = false;
+    const done = prompt().checkForUpdateManual();
+    await settle();
+    expect(warning('.dialog-content-headline').innerHTML).toBe('No internet connection');
+    expect(document.getElementById('dialog-info')!.style.display).toBe('none');
+    warning('.dialog-actions-ok').click();
     await done;
   });
 });

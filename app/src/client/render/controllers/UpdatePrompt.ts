@@ -76,6 +76,12 @@ export class UpdatePrompt extends IpcController {
         this.handOver(update);
         return;
       }
+      // Without the internet no answer is no news: the app may well be out of date.
+      if ((await this.invoke<boolean>(new IpcProxyServiceCommandObject('hasInternet'))) !== true) {
+        const [headline, message] = await Promise.all([this.textOf('content.noConnection'), this.textOf('content.connectionRequired')]);
+        await this.options.dialogs().openDialog(DialogTypes.WARNING, false, headline, message);
+        return;
+      }
       const [headline, message] = await Promise.all([this.textOf('settings.upToDateHeadline'), this.textOf('settings.upToDateMessage')]);
       await this.options.dialogs().openDialog(DialogTypes.INFO, false, headline, message);
     } catch (error) {
