@@ -174,6 +174,24 @@ describe('journal downloads from the shelf and the contents pane', () => {
     const fetches = suite.backend.requests.filter((request) => request.path.endsWith('/asset') && String(request.text ?? '').includes(source) && !String(request.text ?? '').includes('type=online'));
     expect(fetches).toHaveLength(1);
   }, 60_000);
+
+  it('the contents pane open while its journal downloads shows every row downloaded once the run ends', async () => {
+    await openShelf(page);
+    suite.backend.control.setFaults({ latencyMs: 300 });
+    try {
+      // The whole download, or the missing items after the cancel above.
+      await tile(page, 'GS7-VX').locator('button.book-item-status.action, .book-item-status.partial button.action:not(.done)').first().click();
+      await waitForStatus(page, 'GS7-VX', 'downloading');
+      await tile(page, 'GS7-VX').locator('button.book-item-cover').click();
+      const rows = page.locator('#template-content .contents-media-item');
+      await rows.first().waitFor();
+      expect(await page.locator('#template-content .contents-media-item-download').count()).toBeGreaterThan(0);
+    } finally {
+      suite.backend.control.setFaults({ latencyMs: 0 });
+    }
+    await expect.poll(() => page.locator('#template-content .contents-media-item-download').count(), { timeout: 30_000 }).toBe(0);
+    expect(await page.locator('#template-content .contents-media-item-icon-download-icon').count()).toBe(await page.locator('#template-content .contents-media-item').count());
+  }, 60_000);
 });
 
 describe('a full disk', () => {

@@ -11,6 +11,7 @@ import { IpcWistiaServiceCommandObject } from '../../../shared/models/ipcCommand
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { DownloadDialogHelper } from '../../../shared/utils/DownloadDialogHelper.js';
 import { TrackingHelper } from '../../../shared/utils/TrackingHelper.js';
+import { markRowsDownloaded } from '../views/ContentsRows.js';
 import { announceTileDone, announceTileProgress } from '../views/LiveRegion.js';
 import { Template } from '../views/Template.js';
 import { BaseController } from './BaseController.js';
@@ -500,7 +501,32 @@ export class ContentController extends BaseController {
 
   async journalDownloaded(payload: { journalId: string }): Promise<void> {
     if ((await this.moveJournal(payload.journalId, JournalDownloadStates.DOWNLOADED)) && shelfOnScreen()) await this.host.mainController.refreshShelf(shelfOnScreen);
+    await this.showRunMarks(payload.journalId);
     await this.announceDownloaded(payload.journalId);
+  }
+
+  /**
+   * A run of the open journal has ended: the open copy and the contents pane take the marks it
+   * wrote, as a new open would show them, so its rows no longer offer what is in the library and
+   * its items open from there.
+   */
+  private async showRunMarks(journalId: string): Promise<void> {
+    if (this.activeJournal?.code !== journalId) return;
+    let journal: Journal | undefined;
+    try {
+      journal = asJournal(await this.invoke(new IpcContentServiceCommandObject('getJournal', journalId)));
+    } catch (error) {
+      console.log(`Reading the journal ${journalId} after its download failed`, error);
+      return;
+    }
+    const open = this.activeJournal;
+    if (!journal?.code || open?.code !== journalId) return;
+    journal.openChapterId = open.openChapterId;
+    journal.openMediaItemId = open.openMediaItemId;
+    this.activeJournal = journal;
+    const downloaded = journal.getMediaItemsForDownload().filter((item) => item.downloaded === true);
+    const pane = document.querySelector<HTMLElement>('#template-content .contents');
+    if (pane?.dataset.code === journalId) markRowsDownloaded(pane, new Set(downloaded.map((item) => item.mediaItemId ?? '')));
   }
 
   /** Tells screen readers that the journal's download is complete, wherever the user is. */
@@ -514,6 +540,7 @@ export class ContentController extends BaseController {
     const state = stateAfterStoppedRun(payload.downloadedItems);
     let moved = await this.moveJournal(payload.journalId, state);
     const [headline, text] = await this.failureDialogTexts(payload);
+    await this.showRunMarks(payload.journalId);
     await this.host.displayController.openDialog(DialogTypes.ERROR, false, headline, text);
     // A full disk can refuse the shelf file as well; once the user has read why, try once more.
     if (!moved) moved = await this.moveJournal(payload.journalId, state);
@@ -543,6 +570,7 @@ export class ContentController extends BaseController {
 
   async journalDownloadCancelled(payload: { journalId: string; downloadedItems?: number }): Promise<void> {
     if (await this.moveJournal(payload.journalId, stateAfterStoppedRun(payload.downloadedItems))) await this.refreshShelfIfShown();
+    await this.showRunMarks(payload.journalId);
   }
 
   async journalDeleted(payload: { journalId: string }): Promise<void> {

@@ -2,6 +2,7 @@ import { DialogTypes } from '../../../../shared/enums/DialogTypes.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
 import { App } from '../../pages/App.js';
 import { HtmlTemplate } from '../HtmlTemplate.js';
+import { downloadedMark } from '../ContentsRows.js';
 import { rowForKey } from '../ListKeys.js';
 import { readContext } from '../Template.js';
 
@@ -112,12 +113,8 @@ export class Contents extends HtmlTemplate {
     const done = await App.contentController.downloadMediaItem(ids.code, ids.chapterId, ids.subChapterId, ids.mediaItemId);
     loader.remove();
     if (done) {
-      const mark = document.createElement('img');
-      mark.className = 'contents-media-item-icon-download-icon';
-      mark.src = '../../design/icons/check-active.svg';
-      mark.alt = '';
       button.remove();
-      container?.prepend(mark);
+      container?.prepend(downloadedMark(document));
     } else {
       button.classList.remove('already-downloaded');
     }
