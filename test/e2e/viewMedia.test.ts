@@ -372,14 +372,24 @@ describe('media online, in the app window', () => {
     expect(view.app.runner.opened().slice(before)).toEqual([]);
   }, 60_000);
 
-  it('slides through a sequence: the slide left stops its player, the next loads its own medium', async () => {
+  it('slides through a sequence: the slide left stops its player, the next loads its own medium and starts at its top', async () => {
     await openItem('Klanggeschichte');
     await waitPlayable('#audioPlayer-online_0');
     await page.locator('#sequenceLoader').waitFor({ state: 'hidden' });
     await page.locator('#playpause_0').click();
     await page.waitForFunction(() => !document.querySelector<HTMLAudioElement>('#audioPlayer-online_0')!.paused);
+    const column = page.locator('.center-col');
+    await page.mouse.move(800, 400);
+    await page.mouse.wheel(0, 400);
+    await expect.poll(() => column.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction(() => document.querySelector<HTMLAudioElement>('#audioPlayer-online_0')!.paused);
+    expect(await column.evaluate((element) => element.scrollTop)).toBe(0);
+    // The slide's text is in sight, at the top of the column.
+    const text = await page.locator('.sequence-item-wrapper[data-index="1"] .content-text-wrapper').boundingBox();
+    const shown = await column.boundingBox();
+    expect(text!.y).toBeGreaterThanOrEqual(shown!.y);
+    expect(text!.y + text!.height).toBeLessThanOrEqual(shown!.y + shown!.height);
     await page.locator('#chapter-video-controls_1 .player-slide-next').click();
     await page.locator('#chapter-video-controls_2 .player-slide-next').click();
     await waitPlayable('#chapter-video-player-online_3');

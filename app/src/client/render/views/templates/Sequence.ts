@@ -47,6 +47,8 @@ export class Sequence {
         Sequence.showSelectedSlideOnly(carousel, doc);
         carousel.on('select', () => {
           Sequence.showSelectedSlideOnly(carousel, doc);
+          // The slide shown starts at its top, as a newly opened item does.
+          wrapper.closest('.center-col')?.scrollTo({ top: 0 });
           void Sequence.initSlide(carousel, 'select');
         });
         Sequence.keyHandler = (event: KeyboardEvent) => Sequence.onKey(event);
