@@ -6,11 +6,14 @@ import { browserLogin } from '../../backend/testing/browserLogin.js';
 import { readablePageState } from '../fixtures/pageSecrets.js';
 import { confirmErrorDialog, secondStart, submitLogin, waitForShelf, type RunningView } from '../fixtures/viewApp.js';
 import { useViewSuite } from '../fixtures/viewSuite.js';
+import { getInstallationSettings, setInstallationSettings } from '../../app/src/shared/modules/InstallationSettings.js';
 
 const TEACHER = { username: 'anna.lehrer', password: 'Sonnenblume-42' };
 const MARA = { username: 'mara.meier', password: 'Kastanie-8' };
 
 const suite = useViewSuite();
+/** The installation's wait for a back-end answer to begin, short for the tests that wait it out. */
+const ANSWER_LIMIT_MS = 1500;
 
 /** The files below the folder that hold any of the texts, as UTF-8 or UTF-16. */
 async function filesHolding(folder: string, texts: string[]): Promise<string[]> {
@@ -102,24 +105,48 @@ describe('login by the form', () => {
     expect(app.page.url()).toMatch(/login\.html$/);
   }, 60_000);
 
-  it('says the connection failed when the login request fails outright, and the form is usable again', async () => {
+  it('says the connection failed when the login request fails outright or is never answered; a start-up never answered ends in its failure dialog', async () => {
     const app = await suite.start();
-    // The core's login operation itself fails: no user record comes back over the bridge.
-    const proxy = app.main.proxyService!;
-    const perform = proxy.performAction.bind(proxy);
-    proxy.performAction = async (action, ...rest) => {
-      if (action === 'authenticate') throw new Error('the login operation broke');
-      return perform(action, ...rest);
-    };
-    await submitLogin(app.page, TEACHER.username, TEACHER.password);
-    const dialog = await confirmErrorDialog(app.page);
-    expect(dialog.headline).toBe('Log in failed');
-    expect(dialog.message).toMatch(/^Connection to the server has failed\./);
-    // The support link opens its address through the core; the page runs no handler of the text.
-    expect(dialog.html).toContain(`data-link="${suite.backend.settings.QZI_SUPPORT_URL}"`);
-    expect(dialog.html).not.toMatch(/\son[a-z]+=/i);
-    expect(await app.page.isEnabled('#username')).toBe(true);
-    expect(await app.page.locator('.login-loader').isVisible()).toBe(false);
+    const installed = getInstallationSettings();
+    setInstallationSettings({ ...installed, backendAnswerTimeoutMs: ANSWER_LIMIT_MS });
+    try {
+      // The back-end's ping answers, its token endpoint never does.
+      suite.backend.control.setFaults({ paths: { '/api/v1/token': { hang: true } } });
+      await submitLogin(app.page, TEACHER.username, TEACHER.password);
+      expect(await app.page.locator('.login-loader').isVisible()).toBe(true);
+      const unanswered = await confirmErrorDialog(app.page);
+      expect(unanswered.headline).toBe('Log in failed');
+      expect(unanswered.message).toMatch(/^Connection to the server has failed\./);
+      suite.backend.control.reset();
+
+      // The core's login operation itself fails: no user record comes back over the bridge.
+      const proxy = app.main.proxyService!;
+      const perform = proxy.performAction.bind(proxy);
+      proxy.performAction = async (action, ...rest) => {
+        if (action === 'authenticate') throw new Error('the login operation broke');
+        return perform(action, ...rest);
+      };
+      await submitLogin(app.page, TEACHER.username, TEACHER.password);
+      const dialog = await confirmErrorDialog(app.page);
+      expect(dialog.headline).toBe('Log in failed');
+      expect(dialog.message).toMatch(/^Connection to the server has failed\./);
+      // The support link opens its address through the core; the page runs no handler of the text.
+      expect(dialog.html).toContain(`data-link="${suite.backend.settings.QZI_SUPPORT_URL}"`);
+      expect(dialog.html).not.toMatch(/\son[a-z]+=/i);
+      expect(await app.page.isEnabled('#username')).toBe(true);
+      expect(await app.page.locator('.login-loader').isVisible()).toBe(false);
+      proxy.performAction = perform;
+
+      // The login goes through; the shelf's list is never answered: the start-up loader gives way
+      // to the failed sync's dialog, and the shelf opens after it.
+      suite.backend.control.setFaults({ paths: { '/api/v1/product/codes/urn': { hang: true } } });
+      await submitLogin(app.page, TEACHER.username, TEACHER.password);
+      await app.page.waitForURL(/\/client\/render\/pages\/briovex\.html$/);
+      expect(await confirmErrorDialog(app.page)).toMatchObject({ headline: 'Failed to update' });
+      await waitForShelf(app.page);
+    } finally {
+      setInstallationSettings(installed);
+    }
   }, 60_000);
 
   it('what is typed into the form stays out of the window\'s browser profile, also a password in the user-name field', async () => {

@@ -61,12 +61,14 @@ describe('installation settings', () => {
     expect(findInstallationFile({ QZI_INSTALLATION_FILE: file })).toBe(file);
   });
 
-  it('reads the optional plug-in limits as whole numbers above 0, from the file or the environment', async () => {
+  it('reads the optional plug-in limits and the wait for a back-end answer as whole numbers above 0, from the file or the environment', async () => {
     const file = await settingsFile({ ...VALID, pluginInstallMaxBytes: 1000 });
-    expect(loadInstallationSettings({ file, env: { QZI_PLUGIN_INSTALL_MAX_ENTRIES: '12', QZI_PLUGIN_INSTALL_MAX_RATIO: '50' } })).toMatchObject({
+    const env = { QZI_PLUGIN_INSTALL_MAX_ENTRIES: '12', QZI_PLUGIN_INSTALL_MAX_RATIO: '50', QZI_BACKEND_ANSWER_TIMEOUT_MS: '4000' };
+    expect(loadInstallationSettings({ file, env })).toMatchObject({
       pluginInstallMaxBytes: 1000,
       pluginInstallMaxEntries: 12,
       pluginInstallMaxRatio: 50,
+      backendAnswerTimeoutMs: 4000,
     });
     for (const bad of [0, -1, 1.5, 'many']) {
       const badFile = await settingsFile({ ...VALID, pluginInstallMaxBytes: bad });

@@ -23,6 +23,8 @@ export interface InstallationSettings {
   pluginInstallMaxEntries?: number;
   /** Largest ratio of unpacked to packed bytes of one plug-in archive past a few MB (optional; default 200). */
   pluginInstallMaxRatio?: number;
+  /** How long a login or back-end request waits for its answer to begin, in ms (optional; default 30 s). */
+  backendAnswerTimeoutMs?: number;
 }
 
 /** Optional whole-number settings and the environment variables that override them. */
@@ -30,6 +32,7 @@ const OPTIONAL_COUNT_SETTINGS = Object.freeze({
   pluginInstallMaxBytes: 'QZI_PLUGIN_INSTALL_MAX_BYTES',
   pluginInstallMaxEntries: 'QZI_PLUGIN_INSTALL_MAX_ENTRIES',
   pluginInstallMaxRatio: 'QZI_PLUGIN_INSTALL_MAX_RATIO',
+  backendAnswerTimeoutMs: 'QZI_BACKEND_ANSWER_TIMEOUT_MS',
 } as const);
 type OptionalCountSetting = keyof typeof OPTIONAL_COUNT_SETTINGS;
 

@@ -5,6 +5,7 @@ import { makeJwt, sendJson, startGatewayHarness, type GatewayHarness } from '../
 import type { RecordedRequest } from '../../../../test/fixtures/recordingServer.js';
 import { BrioVexUser } from '../models/brioVex/BrioVexUser.js';
 import { Globals } from '../modules/Globals.js';
+import { getInstallationSettings, setInstallationSettings } from '../modules/InstallationSettings.js';
 
 const ACCESS = (n: number) => makeJwt({ given_name: 'Anna', family_name: 'Berg', preferred_username: 'anna', n });
 const CONNECTION_FAILED = 'Connection to the server has failed.';
@@ -379,5 +380,49 @@ describe('authorisation-code login with a proof key', () => {
     const user = await harness.service.authorize('code');
     expect(user).toMatchObject({ authenticated: false, errorReason: 'exception' });
     expect(user.errorMessage).toContain(CONNECTION_FAILED);
+  });
+});
+
+describe('a back-end that never answers', () => {
+  const LIMIT_MS = 300;
+  const never = () => undefined;
+
+  beforeEach(() => {
+    setInstallationSettings({ ...getInstallationSettings(), backendAnswerTimeoutMs: LIMIT_MS });
+  });
+
+  /** What happens, and that it ends within the installation's limit instead of the HTTP client's. */
+  async function boundedly<T>(run: () => Promise<T>): Promise<T> {
+    const started = performance.now();
+    const outcome = await run();
+    expect(performance.now() - started).toBeLessThan(LIMIT_MS * 2 + 1500);
+    return outcome;
+  }
+
+  it.each<[string, () => Promise<BrioVexUser>]>([
+    ['the password login', () => harness.service.authenticate('anna', 'secret-pw')],
+    [
+      'the browser login\'s code exchange',
+      async () => {
+        await harness.service.createCodeChallenge();
+        return harness.service.authorize('the-code');
+      },
+    ],
+  ])('%s ends after the limit with the connection text', async (_case, login) => {
+    backend({ '/api/v1/token': never, '/auth/realms/quendral/protocol/openid-connect/token': never });
+    const user = await boundedly(login);
+    expect(user).toMatchObject({ authenticated: false, errorReason: 'exception' });
+    expect(user.errorMessage).toContain(CONNECTION_FAILED);
+  });
+
+  it('a request of the start-up fails after the limit, also when its token must be renewed first', async () => {
+    const user = await loggedIn();
+    backend({ '/api/v1/product/codes/urn': never, '/api/v1/token': (request, response) => tokenEndpoint(request, response) });
+    await expect(boundedly(() => harness.service.getJournals(user))).rejects.toThrow(`No answer within ${LIMIT_MS} ms`);
+    expireAccess(user);
+    backend({ '/api/v1/token': never, '/api/v1/registry/packages/generic': never });
+    await boundedly(() => harness.service.getFromServer(user, undefined, Globals.SERVICE_ENDPOINT_ALL_JOURNALS, 'GET'));
+    expect(user).toMatchObject({ authenticated: false, errorReason: 'exception' });
+    await expect(boundedly(() => harness.service.getPlugins())).rejects.toThrow(`No answer within ${LIMIT_MS} ms`);
   });
 });

@@ -68,6 +68,12 @@ function logDiagnostic(...args: unknown[]): void {
 export class ProxyServiceBase extends IpcService {
   /** The time within which a probe must be answered. */
   static readonly PROBE_TIMEOUT_MS: number = 6000;
+  /**
+   * How long the logins and the back-end's operations wait for an answer to begin, unless the
+   * installation sets it: a back-end that never answers would otherwise keep the login form busy,
+   * or the start-up loader up, for the HTTP client's own five minutes.
+   */
+  static readonly ANSWER_TIMEOUT_MS: number = 30_000;
 
   readonly localizer: TextLookup;
   readonly appVersion: string;
@@ -181,6 +187,7 @@ export class ProxyServiceBase extends IpcService {
       if (user && user.authenticated !== true) return new Response(null, { status: 401, statusText: '' });
 
       const answer = await this.proxyAwareFetch(endpoint, {
+        answerTimeoutMs: this.answerTimeoutMs(),
         method: requestType,
         headers: { 'Content-Type': FORM_CONTENT_TYPE, Authorization: `Bearer ${user ? user.access_token : ''}` },
         ...(requestType === 'POST' && requestBody ? { body: requestBody } : {}),
@@ -228,6 +235,7 @@ export class ProxyServiceBase extends IpcService {
       ]);
       answer = await this.proxyAwareFetch(Globals.SERVICE_ENDPOINT_AUTHENTICATION, {
         sameOriginRedirectsOnly: true,
+        answerTimeoutMs: this.answerTimeoutMs(),
         method: 'POST',
         headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body: form,
@@ -252,6 +260,7 @@ export class ProxyServiceBase extends IpcService {
       ]);
       const answer = await this.proxyAwareFetch(Globals.SERVICE_ENDPOINT_AUTHENTICATION, {
         sameOriginRedirectsOnly: true,
+        answerTimeoutMs: this.answerTimeoutMs(),
         method: 'POST',
         headers: { 'Content-Type': FORM_CONTENT_TYPE },
         body: form,
@@ -298,6 +307,7 @@ export class ProxyServiceBase extends IpcService {
       ]);
       const answer = await this.proxyAwareFetch(getInstallationSettings().accountServerUrl + ACCOUNT_TOKEN_PATH, {
         sameOriginRedirectsOnly: true,
+        answerTimeoutMs: this.answerTimeoutMs(),
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: form,
@@ -425,7 +435,7 @@ export class ProxyServiceBase extends IpcService {
   }
 
   async getPlugins(): Promise<PluginCollection> {
-    const answer = await this.proxyAwareFetch(Globals.PLUGIN_REPOSITORY);
+    const answer = await this.proxyAwareFetch(Globals.PLUGIN_REPOSITORY, { answerTimeoutMs: this.answerTimeoutMs() });
     await this.failOnStatus(answer, 'getPlugins', Globals.PLUGIN_REPOSITORY);
     const json: unknown = await answer.json();
     const data = (json as { data?: unknown } | null)?.data;
@@ -577,6 +587,10 @@ export class ProxyServiceBase extends IpcService {
     const body = await answer.text().then((text) => text.slice(0, 2000)).catch(() => '');
     logError(`${operation}: ${url} -> ${answer.status} ${answer.statusText}; body=${body}`);
     throw new ServiceStatusError(await this.statusMessage(answer.status), answer.status);
+  }
+
+  private answerTimeoutMs(): number {
+    return getInstallationSettings().backendAnswerTimeoutMs ?? (this.constructor as typeof ProxyServiceBase).ANSWER_TIMEOUT_MS;
   }
 
   private async probeStatus(url: string, statusLine: string, failureLine: string): Promise<boolean> {

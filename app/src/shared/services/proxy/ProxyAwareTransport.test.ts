@@ -31,6 +31,12 @@ function route(request: RecordedRequest, response: ServerResponse): void {
     else response.writeHead(200).end('end of chain');
   } else if (url.pathname === '/a/b/c') {
     response.writeHead(302, { location: 'next' }).end();
+  } else if (kind === 'hang') {
+    // accepted, never answered
+  } else if (kind === 'dribble') {
+    response.writeHead(200);
+    response.write('begun in time, ');
+    setTimeout(() => response.end('ended late'), 600);
   } else if (kind === 'slow') {
     setTimeout(() => response.writeHead(200).end('late'), 2000);
   } else {
@@ -289,6 +295,34 @@ describe('redirects left to the caller', () => {
     expect(answer.status).toBe(302);
     expect(answer.headers.get('location')).toBe(`${other.origin}/echo`);
     expect(other.requests).toHaveLength(0);
+  });
+});
+
+describe('the wait for an answer to begin', () => {
+  const LIMIT_MS = 200;
+  const routes: Array<[string, () => ProxyConfiguration | undefined]> = [
+    ['directly', () => undefined],
+    ['through the proxy', () => proxyConfig(proxy)],
+  ];
+
+  it.each(routes)('%s, ends a request that is never answered after the limit', async (_route, make) => {
+    config = make();
+    const started = performance.now();
+    await expect(transport.fetch(`${target.origin}/hang/x`, { answerTimeoutMs: LIMIT_MS }, true)).rejects.toThrow(`No answer within ${LIMIT_MS} ms`);
+    expect(performance.now() - started).toBeLessThan(LIMIT_MS + 1500);
+  });
+
+  it.each(routes)('%s, does not limit a body that has begun in time', async (_route, make) => {
+    config = make();
+    const answer = await transport.fetch(`${target.origin}/dribble/x`, { answerTimeoutMs: LIMIT_MS }, true);
+    expect(await answer.text()).toBe('begun in time, ended late');
+  });
+
+  it('leaves a cancel by the caller a cancel', async () => {
+    const controller = new AbortController();
+    const pending = transport.fetch(`${target.origin}/hang/x`, { signal: controller.signal, answerTimeoutMs: 5000 });
+    setTimeout(() => controller.abort(), 50);
+    await expect(pending).rejects.toThrow(/abort/i);
   });
 });
 

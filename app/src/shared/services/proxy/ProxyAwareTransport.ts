@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+import { answerBeginsWithin } from './AnswerWait.js';
 import { maskError, maskUrlCredentials } from '../../utils/SecretMask.js';
 import { NULL_BODY_STATUSES, bufferedAnswer, fetchBody, headerFields } from './TransportBodies.js';
 import { ProxiedRequestSender, type ProxiedResponse } from './ProxiedRequestSender.js';
@@ -55,13 +56,16 @@ export class ProxyAwareTransport {
     let currentUrl = url;
     let current = options;
     for (let redirects = 0; ; redirects++) {
-      const answer = await fetch(currentUrl, {
-        method: current.method ?? 'GET',
-        headers: current.headers,
-        body: fetchBody(current.body),
-        signal: current.signal ?? null,
-        redirect: 'manual',
-      });
+      const hop = current;
+      const answer = await answerBeginsWithin(hop.answerTimeoutMs, hop.signal, (signal) =>
+        fetch(currentUrl, {
+          method: hop.method ?? 'GET',
+          headers: hop.headers,
+          body: fetchBody(hop.body),
+          signal: signal ?? null,
+          redirect: 'manual',
+        }),
+      );
       const location = answer.headers.get('location');
       if (!isRedirectStatus(answer.status) || location === null || current.redirect === 'manual') return answer;
       await answer.body?.cancel();
@@ -109,7 +113,7 @@ export class ProxyAwareTransport {
     const allowSelfSigned = this.configuration()?.allowSelfSigned === true;
     let response: ProxiedResponse;
     try {
-      response = await this.proxied.send(url, options, proxyUrl, allowSelfSigned, signal);
+      response = await answerBeginsWithin(options.answerTimeoutMs, signal, (bounded) => this.proxied.send(url, options, proxyUrl, allowSelfSigned, bounded));
     } catch (error) {
       throw requestError(error);
     }

@@ -11,6 +11,11 @@ export interface TransportOptions {
   body?: TransportBody | null;
   /** Honoured on the direct path only. */
   signal?: AbortSignal;
+  /**
+   * The request fails when its answer has not begun within this many milliseconds, on either
+   * path and at each redirect; a body that has begun is not limited. None: the HTTP client's own limit.
+   */
+  answerTimeoutMs?: number;
   /** "manual": a redirect answer is returned as it came, for a caller that follows it by its own rule. */
   redirect?: 'follow' | 'manual';
   /**
