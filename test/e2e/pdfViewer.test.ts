@@ -138,6 +138,15 @@ async function redPixels(frame: Frame): Promise<number> {
   });
 }
 
+/** The answers whose text a reader of the page's text layer gets (the sheet's answers all begin with "Lösung: "). */
+async function readableAnswers(frame: Frame, pageNumber: number): Promise<string[]> {
+  return frame.evaluate((n) => {
+    const layer = document.querySelector<HTMLElement>(`.page[data-page-number="${n}"] .textLayer`);
+    if (!layer || layer.checkVisibility() === false) return ['not drawn'];
+    return [...layer.innerText.matchAll(/Lösung: ([^\n]+)/g)].map((match) => match[1]!.trim());
+  }, pageNumber);
+}
+
 async function loadedPages(frame: Frame): Promise<number[]> {
   return frame.evaluate(() => [...document.querySelectorAll('.page[data-loaded="true"]')].map((page) => Number(page.getAttribute('data-page-number'))));
 }
@@ -219,6 +228,19 @@ describe('embedded PDF viewer page', () => {
     await waitForMessage((message) => message === 'allVisible', count);
     await boxes.nth(1).uncheck();
     await vi.waitFor(async () => expect((await messages()).slice(count)).toEqual(['showSingleSoltuion', 'showSingleSoltuion', 'showSingleSoltuion', 'allVisible', 'hideSingleSoltuion']));
+
+    // The text layer follows that one answer too, at a new size and on pages drawn later.
+    const followsLayers = async (pageNumber: number) =>
+      vi.waitFor(async () => expect(await readableAnswers(frame, pageNumber)).toEqual(['ta ta ti-ti ta', 'c d e f']), { timeout: 10_000 });
+    await followsLayers(1);
+    count = (await messages()).length;
+    await call(frame, 'brioVexZoomIn');
+    await waitForMessage((message) => message.startsWith('pdfSize:'), count);
+    await followsLayers(1);
+    await frame.evaluate(() => document.querySelector('.page[data-page-number="3"]')!.scrollIntoView());
+    await followsLayers(3);
+    await call(frame, 'brioVexHideAnswers');
+    await vi.waitFor(async () => expect(await readableAnswers(frame, 3)).toEqual([]));
   });
 
   it('finds and highlights text', async () => {

@@ -252,6 +252,39 @@ describe('media online, in the app window', () => {
     expect(await page.locator('.pdf-controls-download').getAttribute('aria-expanded')).toBe('false');
   }, 60_000);
 
+  it('keeps hidden answers out of the text that is read aloud and selected, and lets them in once shown', async () => {
+    const answerText = ['Lösung: ta ta ti-ti ta', 'Lösung: vier Schläge', 'Lösung: c d e f'];
+    await openItem('Arbeitsblatt Takt');
+    await waitForPdf('#chapter-pdf-frame-online');
+    const viewer = page.frameLocator('#chapter-pdf-frame-online');
+    const textLayer = viewer.locator('.page[data-page-number="1"] .textLayer');
+    await textLayer.getByText('Zähle die Schläge im Takt.').waitFor();
+    /** What a reader of the page gets: its accessibility tree, and the text that selecting all of it takes. */
+    const read = async () => {
+      await textLayer.getByText('1. Klatsche den Rhythmus nach.').click();
+      await page.keyboard.press('Control+A');
+      const selected = await textLayer.evaluate((element) => element.ownerDocument.getSelection()!.toString());
+      return { tree: await viewer.locator('#viewerContainer').ariaSnapshot(), selected };
+    };
+    const hidden = await read();
+    await shot('pdf-answers-hidden-selected');
+    expect(hidden.selected).toContain('Zähle die Schläge im Takt.');
+    expect(hidden.tree).toContain('Zähle die Schläge im Takt.');
+    for (const answer of answerText) {
+      expect(hidden.tree).not.toContain(answer);
+      expect(hidden.selected).not.toContain(answer);
+      expect(await textLayer.getByText(answer).isVisible()).toBe(false);
+    }
+    await page.locator('.pdf-controls-show-answers').click();
+    await textLayer.getByText(answerText[1]!).waitFor();
+    const shown = await read();
+    await shot('pdf-answers-shown-selected');
+    for (const answer of answerText) {
+      expect(shown.tree).toContain(answer);
+      expect(shown.selected).toContain(answer);
+    }
+  }, 60_000);
+
   it("offers the viewer's answers button only for a sheet that has answer layers", async () => {
     for (const [title, offered] of [['Arbeitsblatt Rhythmus', false], ['Arbeitsblatt Takt', true]] as const) {
       await openItem(title);

@@ -2,6 +2,7 @@ import { pdfjsLib } from './pdfjsGlobal.js';
 import { EventBus, FindState, LinkTarget, PDFFindController, PDFLinkService } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { AnswerLayers, type LayerConfig } from './AnswerLayers.js';
+import { AnswerText, type PageViewLike, type VisibilityLike } from './AnswerText.js';
 import { SizeReporter } from './DocumentSize.js';
 import { takeEarlyStart } from './EarlyStart.js';
 import { HostChannel } from './HostChannel.js';
@@ -135,7 +136,8 @@ export class ViewerPage implements ViewerWindowFunctions {
   }
 
   private async show(document: PDFDocumentProxy): Promise<void> {
-    const config = (await document.getOptionalContentConfig({ intent: 'display' })) as unknown as LayerConfig;
+    const config = (await document.getOptionalContentConfig({ intent: 'display' })) as unknown as LayerConfig & VisibilityLike;
+    this.followAnswerText(config);
     this.eventBus.on('pagesinit', () => {
       this.viewer.spreadMode = this.pending.spreadMode;
       this.viewer.currentScaleValue = String(this.fittingZoom(this.pending.zoom) / 100);
@@ -156,6 +158,17 @@ export class ViewerPage implements ViewerWindowFunctions {
     // over here as well would reset the controller then and drop a search the host asked for early.
     this.viewer.setDocument(document);
     this.linkService.setDocument(document);
+  }
+
+  /** A sheet with answers keeps the text of hidden ones out of its pages' text layers. */
+  private followAnswerText(config: LayerConfig & VisibilityLike): void {
+    if ([...config].length === 0) return;
+    const text = new AnswerText({ pdfjs: pdfjsLib, visibility: config });
+    this.eventBus.on('pagerender', ({ source }: { source: PageViewLike }) => text.prepare(source));
+    this.eventBus.on('textlayerrendered', ({ source }: { source: PageViewLike }) => void text.follow(source));
+    this.eventBus.on('optionalcontentconfigchanged', ({ promise }: { promise: Promise<VisibilityLike> }) => {
+      void promise.then((changed) => text.setVisibility(changed));
+    });
   }
 
   /**
