@@ -205,6 +205,30 @@ describe('the settings screen', () => {
     expect(downloadedFiles(downloaded, root).some((file) => existsSync(file))).toBe(false);
     const entry = (await main.contentService!.getShelf())!.journals.find((candidate) => candidate.code === downloaded.code);
     expect(entry?.status).toBe('available');
+
+    // Once more, with the core stopping before it can save the journal as available (as a killed
+    // one does): after the next login the shelf shows it available, as its journal file says.
+    await downloadOneJournal(running);
+    await main.contentService!.moveJournal(downloaded.code!, 'downloaded');
+    const store = main.contentService!.shelfStore;
+    const save = store.set.bind(store);
+    let refused = 0;
+    const dying = vi.spyOn(store, 'set').mockImplementation(async (collection) => {
+      if (!collection.journals?.some((candidate) => candidate.code === downloaded.code && candidate.status === 'available')) return save(collection);
+      refused++;
+      throw new Error('the core stopped here');
+    });
+    await openSettings(page);
+    await page.click('#settings-clear');
+    await answerDialog(page, 'dialog-warning');
+    // Its save as available, and the save of the fallback that clears the local journal.
+    await vi.waitFor(() => expect(refused).toBe(2));
+    dying.mockRestore();
+    expect((await main.contentService!.getJournalWithoutContext(downloaded.code!))!.getCurrentDownloadCount()).toBe(0);
+    await page.click('#settings-logout');
+    await submitLogin(page, PUPIL.username, PUPIL.password);
+    await waitForShelf(page);
+    await page.locator(`#template-books article[id="${downloaded.code}"].status-available`).waitFor();
   }, 120_000);
 
   it('exports the log file through the save dialog, and says so when there is none yet', async () => {
