@@ -139,4 +139,62 @@ describe('the main page', () => {
     expect(await seriousFindings(page)).toEqual([]);
     await page.click('#dialog-warning .dialog-actions-cancel');
   });
+
+  /** Chooses the app's language in the settings, from any screen, as the user does. */
+  async function useLanguage(locale: 'en' | 'de'): Promise<void> {
+    await page.locator('#mySettings, .rail-profile').locator('visible=true').first().click();
+    await page.locator('#selectLanguage').selectOption(locale);
+    await page.waitForFunction((lang) => document.documentElement.lang === lang, locale);
+    await page.locator('#myProducts').click();
+    await page.locator('#template-books .shelf').waitFor();
+  }
+
+  it("tells a screen reader each row's media type and download, which hit each Open opens and which notifications were read, in both languages", async () => {
+    const sheet = journal().mediaItems.find((entry) => entry.title === 'Arbeitsblatt Rhythmus')!;
+    const texts = {
+      en: { page: 'p.', copy: 'Text/Worksheet', downloaded: 'Downloaded', open: 'Open', news: 'New content: Klangwelten 5 has new audio.', read: 'Read' },
+      de: { page: 'S.', copy: 'Kopiervorlage', downloaded: 'Heruntergeladen', open: 'Öffnen', news: 'Neue Inhalte: Klangwelten 5 hat neue Hörbeispiele.', read: 'Gelesen' },
+    };
+    try {
+      for (const locale of ['en', 'de'] as const) {
+        const text = texts[locale];
+        await useLanguage(locale);
+        await page.locator(`#template-books article[id="${journal().libraryCode}"] .book-item-cover`).click();
+        const chapter = page.locator(`#template-content .contents-chapter[data-chapterid="${sheet.chapterId}"]`);
+        if ((await chapter.getAttribute('data-open')) !== 'true') await chapter.locator('.contents-chapter-headline').click();
+        // The row's control names the media type with the title; once downloaded, the mark describes it.
+        const contents = page.locator('#template-content');
+        const name = new RegExp(`^${text.page} 18 Arbeitsblatt Rhythmus ${text.copy} Arbeitsblatt Rhythmus ohne Lösungen$`);
+        const row = contents.getByRole('button', { name });
+        await row.waitFor();
+        // Downloaded from its row in the first pass; drawn downloaded by the pane in the second.
+        if (locale === 'en') await contents.locator(`.contents-media-item[data-mediaitemid="${sheet.id}"]`).getByRole('button', { name: 'Download' }).click();
+        await expect.poll(() => contents.getByRole('button', { name, description: text.downloaded }).count(), { timeout: 30_000 }).toBe(1);
+        expect(await contents.getByRole('img', { name: text.downloaded, exact: true }).count()).toBe(1);
+
+        // Every Open of the hits is named with its hit.
+        await page.click('#sidebar-search-icon');
+        await page.fill('#searchInput', 'Rhythmus');
+        await page.press('#searchInput', 'Enter');
+        await page.locator('.search-results-row').first().waitFor();
+        await page.locator('.search-results-media-type-group[data-media-type="copy"] .search-results-media-type-header').click();
+        const results = page.locator('#template-search-results-content');
+        expect(await results.getByRole('button', { name: `${text.open} Arbeitsblatt Rhythmus - ohne Lösungen`, exact: true }).count()).toBe(1);
+        const names = [...(await results.ariaSnapshot()).matchAll(/button "([^"]*)"/g)].map((match) => match[1]!).filter((name) => name.startsWith(text.open));
+        expect(names.length).toBeGreaterThan(1);
+        expect(names).not.toContain(text.open);
+        expect(new Set(names).size).toBe(names.length);
+
+        // A notification whose action was used is heard as read.
+        await page.click('#template-notification-count');
+        const list = page.locator('#template-notifications');
+        if (locale === 'en') await list.getByRole('button', { name: text.news, exact: true }).click();
+
+        await expect.poll(() => list.getByRole('button', { name: text.news, description: text.read, exact: true }).count()).toBe(1);
+        expect(await list.getByRole('button', { description: text.read }).count()).toBe(1);
+      }
+    } finally {
+      await useLanguage('en');
+    }
+  }, 90_000);
 });

@@ -36,7 +36,7 @@ export interface ContentHost extends PageRegistry {
   displayController: Pick<DisplayController, 'openDialog' | 'showNotification' | 'showVideoCpationLoader' | 'hideVideoCaptionLoader'>;
   errorController: { handleError(answer: FailedAnswer): Promise<void> };
   navigationController: Pick<NavigationController, 'enterContent' | 'setLinkedMediaItemReturn' | 'currentScreen' | 'askForScreen'>;
-  translationController: { translateDocument(doc: Document): Promise<unknown> };
+  translationController: { translateDocument(root: Document | Element): Promise<unknown> };
   pluginController: { openEbook(journalId: string): Promise<unknown> };
   favouriteController: {
     setChapterBookMark(journalId: string, chapterId: string, chapterTitle: string, materialTitle: string, materialImage: string): Promise<unknown>;
@@ -526,7 +526,9 @@ export class ContentController extends BaseController {
     this.activeJournal = journal;
     const downloaded = journal.getMediaItemsForDownload().filter((item) => item.downloaded === true);
     const pane = document.querySelector<HTMLElement>('#template-content .contents');
-    if (pane?.dataset.code === journalId) markRowsDownloaded(pane, new Set(downloaded.map((item) => item.mediaItemId ?? '')));
+    if (pane?.dataset.code !== journalId) return;
+    markRowsDownloaded(pane, new Set(downloaded.map((item) => item.mediaItemId ?? '')));
+    void this.host.translationController.translateDocument(pane);
   }
 
   /** Tells screen readers that the journal's download is complete, wherever the user is. */

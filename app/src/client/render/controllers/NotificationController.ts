@@ -8,6 +8,7 @@ import { Colors } from '../../../shared/modules/Colors.js';
 import { TrackingEvents } from '../../../shared/modules/TrackingEvents.js';
 import { announceBar } from '../views/LiveRegion.js';
 import { focusableIn } from '../views/FocusTrap.js';
+import { markRowRead } from '../views/NotificationRows.js';
 import { Template } from '../views/Template.js';
 import { isWebAddress, sanitizeNotificationMarkup } from '../views/MarkupSanitizer.js';
 import { BaseController } from './BaseController.js';
@@ -24,7 +25,7 @@ const WHITE = '#ffffff';
 /** What notifications need of the page's other controllers. */
 export interface NotificationHost extends PageRegistry {
   navigationController: { enterRoot(screen: ScreenRef): void; askForScreen(): () => boolean };
-  translationController: { translateDocument(doc?: Document): Promise<unknown>; getCurrentLocale(): Promise<string> };
+  translationController: { translateDocument(root?: Document | Element): Promise<unknown>; getCurrentLocale(): Promise<string> };
   mainController: { getUser(): ViewUser | undefined };
   favouriteController: { showBookmarkBanner(): Promise<unknown> };
 }
@@ -340,7 +341,10 @@ export class NotificationController extends BaseController {
     if (alreadyRead) return;
     await this.changeState(user, id, NotificationStates.HAS_BEEN_READ);
     // By now the link may be opening an item: drawing the list again would cover it, so the row is marked in place.
-    document.querySelector(`#template-notifications .notification-row[data-news-id="${id}"]`)?.classList.add('notification-read');
+    const row = document.querySelector<HTMLElement>(`#template-notifications .notification-row[data-news-id="${id}"]`);
+    if (!row) return;
+    markRowRead(row);
+    await this.host.translationController.translateDocument(row);
   }
 
   async deleteNotification(user: ViewUser, id: number, alreadyRead: boolean): Promise<void> {

@@ -1,3 +1,5 @@
+import { GROUP_LABELS, GROUP_RESOURCE_KEYS, getMediaTypeGroup, type GroupNaming } from '../../../shared/utils/SearchTables.js';
+
 /** The contents pane's type icons by media type; other types show none. */
 export const MEDIA_TYPE_ICONS: Readonly<Record<string, string>> = {
   multimedia: 'ic_mediatype_multimedia.svg',
@@ -15,4 +17,13 @@ export const MEDIA_TYPE_ICONS: Readonly<Record<string, string>> = {
 /** The icon file of a media type, or the empty text. */
 export function mediaTypeIcon(mediaType: unknown): string {
   return typeof mediaType === 'string' && Object.hasOwn(MEDIA_TYPE_ICONS, mediaType) ? MEDIA_TYPE_ICONS[mediaType]! : '';
+}
+
+/**
+ * What a screen reader says for a type icon: the media type's group as the search names it
+ * (built-in text and resource key), so the contents pane and the search's filter agree.
+ */
+export function mediaTypeName(mediaType: unknown): GroupNaming {
+  const group = getMediaTypeGroup(mediaType);
+  return { label: GROUP_LABELS.get(group) ?? '', resourceKey: GROUP_RESOURCE_KEYS.get(group) ?? '' };
 }

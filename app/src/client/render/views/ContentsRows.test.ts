@@ -21,5 +21,9 @@ describe('marking the rows the library holds', () => {
     };
     expect([state('held'), state('missing'), state('running')]).toEqual([[0, 1], [1, 0], [1, 0]]);
     expect(document.activeElement?.textContent).toBe('held');
+    // A screen reader hears the mark, also on the row's open control that it describes.
+    const mark = pane.querySelector<HTMLImageElement>('[data-mediaitemid="held"] .contents-media-item-icon-download-icon')!;
+    expect([mark.alt, mark.dataset.labelkey]).toEqual(['Heruntergeladen', 'contents.downloaded']);
+    expect(pane.querySelector('[data-mediaitemid="held"] .contents-media-item-text')!.getAttribute('aria-describedby')).toBe(mark.id);
   });
 });

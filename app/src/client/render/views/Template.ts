@@ -1,7 +1,7 @@
 import Handlebars from 'handlebars/runtime';
 import { Base64 } from '../../../shared/modules/Base64.js';
 import { Globals } from '../../../shared/modules/Globals.js';
-import { mediaTypeIcon } from './ContentHelpers.js';
+import { mediaTypeIcon, mediaTypeName } from './ContentHelpers.js';
 import { sanitizeMarkup } from './MarkupSanitizer.js';
 import { keepFocusOnScreen } from './ScreenFocus.js';
 import { templateHelpers } from './TemplateHelpers.js';
@@ -31,6 +31,8 @@ engine.registerHelper(
 // Markup from the publisher's content goes in only through the sanitiser.
 engine.registerHelper('sanitize', (markup: unknown) => new engine.SafeString(sanitizeMarkup(markup)));
 engine.registerHelper('mediaTypeIcon', mediaTypeIcon);
+engine.registerHelper('mediaTypeName', (mediaType: unknown) => mediaTypeName(mediaType).label);
+engine.registerHelper('mediaTypeNameKey', (mediaType: unknown) => mediaTypeName(mediaType).resourceKey);
 
 const compiled = new Map<string, TemplateSpecification>();
 

@@ -29,6 +29,12 @@ describe('template helpers', () => {
     ['{{favLink t "fav-" 8}}', { t: 'abcdefgh' }, 'fav-abcd...'],
     ['{{downloadLink "Kapitel" "Lied: eins" "" 2}}', {}, 'Kapitel-Lied eins-3'],
     ['{{pdfDownloadLink "Kapitel" "" "Blatt"}}', {}, 'Kapitel-Blatt'],
+    // A search hit: the stem of its ids, and the line that names it (chapter, item, or the material alone).
+    ['{{hitId this}}', { code: 'ab12', chapterId: 'c 1', mediaItemId: '"x"' }, 'hit-ab12-c_1-_x_'],
+    ['{{hitTitleLine this}}', { mediaType: 'chapter', chapterTitle: 'Takt', mediaTitle: 'Lied' }, '2'],
+    ['{{hitTitleLine this}}', { mediaType: 'audio', chapterTitle: 'Takt', mediaTitle: 'Lied' }, '3'],
+    ['{{hitTitleLine this}}', { chapterTitle: 'Takt', mediaTitle: '' }, '2'],
+    ['{{hitTitleLine this}}', { chapterTitle: '', mediaTitle: '' }, '1'],
   ])('%s with %j renders %j', (source, context, expected) => {
     expect(render(source, context)).toBe(expected);
   });

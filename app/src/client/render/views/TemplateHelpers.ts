@@ -108,6 +108,29 @@ export function favLink(text: unknown, prefix: unknown, maximum: unknown): strin
   return Number.isFinite(limit) && whole.length > limit ? `${whole.slice(0, limit)}...` : whole;
 }
 
+/** The fields of a search hit that tell it apart and name it. */
+interface HitNaming {
+  code?: unknown;
+  chapterId?: unknown;
+  mediaItemId?: unknown;
+  mediaType?: unknown;
+  chapterTitle?: unknown;
+  mediaTitle?: unknown;
+}
+
+/** The stem of the ids of a search hit's elements: one hit per journal, chapter and item. */
+export function hitId(hit: unknown): string {
+  const { code, chapterId, mediaItemId } = (hit ?? {}) as HitNaming;
+  return `hit-${[code, chapterId, mediaItemId].map((part) => String(part ?? '').replace(/[^\w-]/g, '_')).join('-')}`;
+}
+
+/** The line of a hit that names it: a chapter's title line, an item's own title, else the first line with a text. */
+export function hitTitleLine(hit: unknown): number {
+  const { mediaType, chapterTitle, mediaTitle } = (hit ?? {}) as HitNaming;
+  if (mediaType !== 'chapter' && mediaTitle) return 3;
+  return chapterTitle ? 2 : 1;
+}
+
 export interface HelperContext {
   isTestBackend(): boolean;
   usesWindowsPaths(): boolean;
@@ -144,5 +167,7 @@ export function templateHelpers(context: HelperContext): Record<string, HelperDe
     inlineMarkup: (markup: unknown) => ({ toHTML: () => sanitizeInlineMarkup(markup) }),
     concatPath: (folder: unknown, file: unknown) => `${String(folder ?? '')}/${String(file ?? '')}`,
     frameAddress,
+    hitId,
+    hitTitleLine,
   };
 }

@@ -114,7 +114,11 @@ export class Contents extends HtmlTemplate {
     loader.remove();
     if (done) {
       button.remove();
-      container?.prepend(downloadedMark(document));
+      const row = container?.closest('.contents-media-item');
+      if (container && row) {
+        container.prepend(downloadedMark(row));
+        void App.translationController.translateDocument(container);
+      }
     } else {
       button.classList.remove('already-downloaded');
     }
