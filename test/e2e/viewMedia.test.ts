@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { ConsoleMessage, Page } from 'playwright-core';
+import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
 import { useLoggedInView } from '../fixtures/viewSuite.js';
@@ -445,6 +445,14 @@ describe('media online, in the app window', () => {
   }, 60_000);
 });
 
+/** Whether the element inside a frame of the page has the keyboard: the page's focus is on its frame, the frame's on it. */
+function hasKeyboard(element: Locator): Promise<boolean> {
+  return element.evaluate((target) => {
+    const frame = target.ownerDocument.defaultView?.frameElement;
+    return target.ownerDocument.activeElement === target && frame !== null && frame !== undefined && frame.ownerDocument.activeElement === frame;
+  });
+}
+
 /** The links of "Liederseite", clicked in its frame, which runs none of the page's scripts. */
 async function followContentLinks(frameSelector: string): Promise<void> {
   await openItem('Liederseite');
@@ -454,7 +462,8 @@ async function followContentLinks(frameSelector: string): Promise<void> {
   await shot('content-page');
 
   // Audio plays in the overlay above the page, which stays as it was.
-  await content.getByRole('link', { name: 'Trommelrhythmus anhören' }).click();
+  const audioLink = content.getByRole('link', { name: 'Trommelrhythmus anhören' });
+  await audioLink.click();
   const audioOverlay = page.locator('#template-audioPlayerOverlay');
   await expect.poll(() => audioOverlay.locator('.player-media-title').textContent(), { timeout: 30_000 }).toBe('Trommelrhythmus');
   await waitPlayable('#audioPlayer-online-overlay, #audioPlayer-overlay');
@@ -464,14 +473,20 @@ async function followContentLinks(frameSelector: string): Promise<void> {
   expect(await page.evaluate(() => document.activeElement?.closest('#template-audioPlayerOverlay') !== null && document.activeElement?.id === 'playpause')).toBe(true);
   await page.keyboard.press('Escape');
   expect(await audioOverlay.innerHTML()).toBe('');
+  // Closed, it gives the keyboard back to the link in the page that opened it.
+  await expect.poll(() => hasKeyboard(audioLink)).toBe(true);
 
-  // Video too; its overlay's close control ends it.
-  await content.getByRole('link', { name: 'Taktschläge ansehen' }).click();
+  // Video too, from the next link by the keyboard; its overlay's close control ends it, and the keyboard is back on that link.
+  const videoLink = content.getByRole('link', { name: 'Taktschläge ansehen' });
+  await page.keyboard.press('Tab');
+  expect(await hasKeyboard(videoLink)).toBe(true);
+  await page.keyboard.press('Enter');
   const videoOverlay = page.locator('#template-videoPlayerOverlay');
   await expect.poll(() => videoOverlay.locator('.player-media-title').textContent(), { timeout: 30_000 }).toBe('Taktschläge');
   await shot('content-link-video');
   await videoOverlay.locator('.overlay-close').first().click();
   expect(await videoOverlay.innerHTML()).toBe('');
+  await expect.poll(() => hasKeyboard(videoLink)).toBe(true);
 
   // A missing item: the dialog says so, and the page stays.
   await content.getByRole('link', { name: 'Verweis ins Leere' }).click();

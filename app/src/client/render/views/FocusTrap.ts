@@ -32,7 +32,7 @@ export interface FocusTrapOptions {
  */
 export function trapFocus(box: HTMLElement, options: FocusTrapOptions = {}): () => void {
   const doc = box.ownerDocument;
-  const opener = doc.activeElement instanceof doc.defaultView!.HTMLElement && doc.activeElement !== doc.body ? doc.activeElement : null;
+  const opener = focusedControl(doc);
   const token = {};
   const onKey = (event: KeyboardEvent) => {
     if (topTrap() !== token) return;
@@ -78,6 +78,44 @@ export function trapFocus(box: HTMLElement, options: FocusTrapOptions = {}): () 
       open.findIndex((entry) => entry.token === token),
       1,
     );
-    if (opener?.isConnected && opener.getClientRects().length > 0) opener.focus();
+    opener?.restore();
   };
+}
+
+/** The control that has the keyboard, and how to give it back. */
+interface FocusedControl {
+  restore(): void;
+}
+
+/**
+ * The focused control of the page, looked for inside a focused frame of the page's origin too: a
+ * link in an HTML page that opened an overlay gets the keyboard back, not the page's frame.
+ */
+function focusedControl(doc: Document): FocusedControl | null {
+  const outer = doc.activeElement;
+  if (!(outer instanceof doc.defaultView!.HTMLElement) || outer === doc.body) return null;
+  const inner = outer instanceof doc.defaultView!.HTMLIFrameElement ? focusedInFrame(outer) : null;
+  return {
+    restore: () => {
+      if (!shown(outer)) return;
+      // A link of a frame whose page is still the one it was in takes the keyboard; else the frame itself.
+      if (inner && inner.ownerDocument === (outer as HTMLIFrameElement).contentDocument && shown(inner)) inner.focus();
+      else outer.focus();
+    },
+  };
+}
+
+function focusedInFrame(frame: HTMLIFrameElement): HTMLElement | null {
+  let inner: Document | null = null;
+  try {
+    inner = frame.contentDocument;
+  } catch {
+    return null;
+  }
+  const active = inner?.activeElement;
+  return inner && active instanceof inner.defaultView!.HTMLElement && active !== inner.body ? active : null;
+}
+
+function shown(element: HTMLElement): boolean {
+  return element.isConnected && element.getClientRects().length > 0;
 }
