@@ -102,6 +102,8 @@ it('follows the chosen language on both pages, in the player, the PDF controls a
   await expect.poll(() => viewer.locator('#findInput').getAttribute('placeholder'), { timeout: 30_000 }).toBe('Search in document');
   expect(await viewer.getByRole('button', { name: 'Zoom out', exact: true }).count()).toBe(1);
   expect(await viewer.locator('html').getAttribute('lang')).toBe('en');
+  // Its pages, which a screen reader announces as regions.
+  await expect.poll(() => viewer.getByRole('region', { name: 'Page 1', exact: true }).count()).toBe(1);
   await expect.poll(() => germanLeftovers(page)).toEqual([]);
 
   await page.click('.rail-profile');
@@ -113,6 +115,10 @@ it('follows the chosen language on both pages, in the player, the PDF controls a
   await page.click('#myProducts');
   await openItem(page, 'Arbeitsblatt Rhythmus');
   await expect.poll(() => page.getByRole('button', { name: 'Vergrößern', exact: true }).count()).toBe(1);
+  await expect.poll(() => viewer.getByRole('region', { name: 'Seite 1', exact: true }).count(), { timeout: 30_000 }).toBe(1);
+  expect(await viewer.getByRole('searchbox', { name: 'Im Dokument suchen', exact: true }).count()).toBe(1);
+  expect(await viewer.getByRole('button', { name: 'Verkleinern', exact: true }).count()).toBe(1);
+  expect(await viewer.locator('html').getAttribute('lang')).toBe('de');
   await openItem(page, 'Trommelrhythmus');
   await expect.poll(() => page.locator('#chapter-video-controls').getByRole('button', { name: 'Einstellungen', exact: true }).count()).toBe(1);
 

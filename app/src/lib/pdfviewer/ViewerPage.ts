@@ -9,6 +9,7 @@ import { HostChannel } from './HostChannel.js';
 import { readOpenParameters, type OpenParameters, type SpreadMode } from './OpenParameters.js';
 import { SlicedPdfViewer } from './SlicedPdfViewer.js';
 import { Toolbar } from './Toolbar.js';
+import { ViewerTexts } from './ViewerTexts.js';
 import { zoomInFrom, zoomOutFrom } from './ZoomSteps.js';
 
 /** The functions the host calls on the viewer's window. */
@@ -49,7 +50,10 @@ export class ViewerPage implements ViewerWindowFunctions {
     const document = window.document;
     const container = document.getElementById('viewerContainer') as HTMLDivElement;
     const viewerElement = document.getElementById('viewer') as HTMLDivElement;
-    this.viewer = new SlicedPdfViewer({ container, viewer: viewerElement, eventBus: this.eventBus, linkService: this.linkService, findController: this.findController });
+    const l10n = new ViewerTexts(document.getElementById('pageNameText') as HTMLElement);
+    this.viewer = new SlicedPdfViewer({ container, viewer: viewerElement, eventBus: this.eventBus, linkService: this.linkService, findController: this.findController, l10n });
+    // Given texts of its own, pdf.js leaves putting them into the pages to them.
+    void l10n.translate(container);
     this.linkService.setViewer(this.viewer);
     this.sizes = new SizeReporter(viewerElement, (message) => this.channel.post(message));
     this.channel = new HostChannel({ self: window, onCommand: (command) => this.viewer.setSlice(command.slice) });
