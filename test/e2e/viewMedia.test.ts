@@ -1,14 +1,18 @@
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ConsoleMessage, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useLocalBackend } from '../fixtures/backendSettings.js';
+import { ScriptedDialogs, confirmErrorDialog } from '../fixtures/viewApp.js';
 import { useLoggedInView } from '../fixtures/viewSuite.js';
 
 // A pupil with a journal of every media kind and an e-book.
 const PUPIL = { username: 'ben.schueler', password: 'Regenbogen-17' };
 
 const suite = useLocalBackend();
-const view = useLoggedInView(suite, PUPIL);
+/** The save dialogs of the exports, answered by the tests. */
+const dialogs = new ScriptedDialogs();
+const view = useLoggedInView(suite, PUPIL, { dialogs });
 let page: Page;
 
 beforeAll(() => {
@@ -285,6 +289,27 @@ describe('media online, in the app window', () => {
     }
   }, 60_000);
 
+  it('tells the user that an export chosen while offline was not saved, and saves it once online', async () => {
+    await openItem('Arbeitsblatt Takt');
+    await waitForPdf('#chapter-pdf-frame-online');
+    const target = join(view.machine.base, 'Arbeitsblatt-Solution.pdf');
+    // No answer from anywhere, as without a network.
+    suite.backend.control.setFaults({ unreachable: true });
+    try {
+      dialogs.saveAnswers.push(target);
+      await page.locator('.pdf-controls-download').click();
+      await page.locator('.pdf-control-download-wrapper [data-resourcekey="chapter.exportWithAnswers"]').click();
+      expect(await confirmErrorDialog(page)).toMatchObject({ headline: 'No internet connection', message: expect.stringContaining('internet connection is required') });
+    } finally {
+      suite.backend.control.setFaults({ unreachable: false });
+    }
+    expect(existsSync(target)).toBe(false);
+    dialogs.saveAnswers.push(target);
+    await page.locator('.pdf-control-download-wrapper [data-resourcekey="chapter.exportWithAnswers"]').click();
+    await expect.poll(() => existsSync(target), { timeout: 20_000 }).toBe(true);
+    await page.locator('.pdf-control-download-wrapper').waitFor({ state: 'hidden' });
+  }, 60_000);
+
   it("offers the viewer's answers button only for a sheet that has answer layers", async () => {
     for (const [title, offered] of [['Arbeitsblatt Rhythmus', false], ['Arbeitsblatt Takt', true]] as const) {
       await openItem(title);
@@ -529,10 +554,14 @@ describe('media from the library', () => {
     expect(mediaFetches()).toEqual([]);
   }, 60_000);
 
-  it('opens a downloaded PDF in the viewer', async () => {
+  it('opens a downloaded PDF in the viewer, and an export into a folder that is gone says it failed', async () => {
     await openItem('Arbeitsblatt Takt');
     await waitForPdf('#chapter-pdf-frame');
     await page.locator('.pdf-controls-show-answers').waitFor({ state: 'visible' });
+    dialogs.saveAnswers.push(join(view.machine.base, 'Stick', 'Arbeitsblatt.pdf'));
+    await page.locator('.pdf-controls-download').click();
+    await page.locator('.pdf-control-download-wrapper [data-resourcekey="chapter.exportWithoutAnswers"]').click();
+    expect(await confirmErrorDialog(page)).toMatchObject({ headline: 'Download failed', message: 'Content could not be downloaded.' });
   }, 60_000);
 
   it('follows the links of a downloaded page by real clicks, as online', async () => {

@@ -253,5 +253,10 @@ describe('the settings screen', () => {
     }, { timeout: 20_000, interval: 100 });
     expect(dialogs.saveQuestions[0]).toMatchObject({ title: 'Export log file', confirmOverwrite: true });
     expect(await readFile(target, 'utf8')).toContain('A failure worth a line in the log');
+
+    // A folder that is gone by the time the file is copied: the user hears that it was not saved.
+    dialogs.saveAnswers.push(join(suite.machine.base, 'USB-Stick', 'log.txt'));
+    await page.click('#settings-export-log');
+    expect(await answerDialog(page, 'dialog-error')).toMatchObject({ headline: 'Copying failed', message: expect.stringContaining('could not be copied') });
   }, 120_000);
 });

@@ -74,17 +74,17 @@ describe('DialogServiceBase', () => {
     expect(fetched).toEqual([]);
   });
 
-  it('never writes an empty fetch into the chosen file', async () => {
+  it('fails an empty fetch and never writes it into the chosen file', async () => {
     const subject = await service();
     const target = path.join(folder, 'keep.pdf');
     await writeFile(target, 'keep me');
     assetAnswer = undefined;
     dialogs.saveAnswers.push(target);
-    expect(await subject.saveFileByDialog('keep.pdf', 'https://cdn.example/a.pdf')).toBe(false);
+    await expect(subject.saveFileByDialog('keep.pdf', 'https://cdn.example/a.pdf')).rejects.toThrow('answered nothing to save');
     expect(await readFile(target, 'utf8')).toBe('keep me');
   });
 
-  it('writes a downloaded file decrypted, and refuses to write the failure text', async () => {
+  it('writes a downloaded file decrypted, and fails rather than write the failure text', async () => {
     const subject = await service();
     const protectedFile = path.join(folder, 'source.bin');
     await writeFile(protectedFile, protectBuffer(Buffer.from('plain bytes'), getInstallationSettings().helperPassword));
@@ -95,7 +95,7 @@ describe('DialogServiceBase', () => {
 
     await writeFile(protectedFile, 'damaged');
     dialogs.saveAnswers.push(target);
-    expect(await subject.decryptFileByDialog('out.txt', protectedFile)).toBe(false);
+    await expect(subject.decryptFileByDialog('out.txt', protectedFile)).rejects.toThrow('could not be decrypted');
     expect(await readFile(target, 'utf8')).toBe('plain bytes');
   });
 });

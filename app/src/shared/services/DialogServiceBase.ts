@@ -45,8 +45,9 @@ export class DialogServiceBase extends AppServiceBase {
     const target = await this.askForTarget(fileName, title, filters);
     if (!target) return false;
     const bytes = toBytes(await this.proxyService.getAsset(this.user, url, 'online'));
-    // An empty fetch (logged out, nothing at the address) must not replace the user's file with nothing.
-    if (!bytes || bytes.length === 0) return false;
+    // An empty fetch (logged out, nothing at the address) must not replace the user's file with
+    // nothing, and the user who chose where to save must hear that nothing was saved.
+    if (!bytes || bytes.length === 0) throw new Error(`saveFileByDialog: ${url} answered nothing to save`);
     await writeFileAtomic(target, bytes);
     return true;
   }
@@ -56,10 +57,7 @@ export class DialogServiceBase extends AppServiceBase {
     if (!target) return false;
     const result = await this.cryptoService.decrypt(file);
     // The helper's failure text (or nothing) is not the file's content.
-    if (typeof result === 'string' || result.length === 0) {
-      console.error(`decryptFileByDialog: ${file} could not be decrypted`);
-      return false;
-    }
+    if (typeof result === 'string' || result.length === 0) throw new Error(`decryptFileByDialog: ${file} could not be decrypted`);
     await writeFileAtomic(target, result);
     return true;
   }

@@ -14,9 +14,10 @@ function host(blobs: { online?: Blob; local?: Blob } = {}): MediaHost {
       getFileAsBlobCancelable: async () => blobs.online,
       decryptFileCancelable: async () => blobs.local,
     },
-    displayController: { hideLoaderByHtmlElementId: async (id) => void (document.getElementById(id)!.style.display = 'none') },
-    mainController: { track: async () => undefined },
+    displayController: { hideLoaderByHtmlElementId: async (id) => void (document.getElementById(id)!.style.display = 'none'), openDialog: async () => true },
+    mainController: { track: async () => undefined, hasInternet: async () => true, getText: async (key) => key },
     translationController: { translateDocument: async () => undefined },
+    errorController: { handleError: async () => undefined },
   };
 }
 

@@ -14,19 +14,20 @@ import { IpcController } from './IpcController.js';
 import { MediaErrorHelper } from './MediaErrorHelper.js';
 import { PdfPage } from './PdfPage.js';
 import { PdfViewportSync } from './PdfViewportSync.js';
+import { tellSaveFailed, type SaveFailureHost } from './SaveFailure.js';
 
-/** What the media loaders need of the page's other controllers. */
-export interface MediaHost {
+/** What the media loaders and the exports need of the page's other controllers. */
+export interface MediaHost extends SaveFailureHost {
   cryptoController: {
     getFileAsBlob(url: string): Promise<Blob>;
     decryptFile(file: string): Promise<Blob>;
     getFileAsBlobCancelable(url: string): Promise<Blob | undefined>;
     decryptFileCancelable(file: string): Promise<Blob | undefined>;
   };
-  displayController: { hideLoaderByHtmlElementId(elementId: string): Promise<void> };
+  displayController: SaveFailureHost['displayController'] & { hideLoaderByHtmlElementId(elementId: string): Promise<void> };
   translationController: { translateDocument(root: Document): Promise<void> };
-  /** Records a usage event; nobody waits for it. */
-  mainController: { track(event: object, extra?: object): Promise<void> };
+  /** `track` records a usage event; nobody waits for it. */
+  mainController: SaveFailureHost['mainController'] & { track(event: object, extra?: object): Promise<void> };
 }
 
 /** A blob that cannot be shown: none, or no bytes (a missing file, an empty relay answer). */
@@ -417,12 +418,13 @@ export class MediaItemController extends IpcController {
     return this.host.mainController.track(event, extra);
   }
 
-  /** Asks the core's save dialog; true when the file was saved. */
+  /** Asks the core's save dialog; true when the file was saved, false when cancelled or failed (the user is told). */
   private async saveByDialog(operation: 'saveFileByDialog' | 'decryptFileByDialog', fileName: string, source: string, filters: Array<{ name: string; extensions: string[] }>): Promise<boolean> {
     try {
       return (await this.invoke<boolean>(new IpcDialogServiceCommandObject(operation, { fileName, source, title: 'Download file', filters }))) === true;
     } catch (error) {
       console.error(`Saving ${fileName} failed`, error);
+      await tellSaveFailed(this.host, error, operation === 'saveFileByDialog').catch((failure: unknown) => console.error('Telling the user of the failed save failed', failure));
       return false;
     }
   }

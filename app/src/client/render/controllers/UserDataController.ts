@@ -69,6 +69,12 @@ const MOVE_FAILURES: ReadonlyArray<{ marker: string; headline: string; message: 
 ];
 const MOVE_FAILED = { headline: 'settings.filesCopyFailedHeadline', message: 'settings.filesCopyFailedDescription' };
 
+/** The texts of a failed copy (the content folder's move, the log file's export), by the failure's message. */
+function copyFailureTexts(failure: unknown): { headline: string; message: string } {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return MOVE_FAILURES.find((entry) => text.includes(entry.marker)) ?? MOVE_FAILED;
+}
+
 /** The settings screen: remembered login, language, content folder, downloads, update check, log export, logout. */
 export class UserDataController extends BaseController {
   private readonly viewSettings = cachedRequest(() => this.invoke<ViewSettings>(new IpcContentServiceCommandObject('getViewSettings')));
@@ -191,8 +197,7 @@ export class UserDataController extends BaseController {
       return typeof moved === 'string' && moved !== '' ? moved : target;
     } catch (error) {
       await this.host.displayController.hideLoader();
-      const text = error instanceof Error ? error.message : String(error);
-      const failure = MOVE_FAILURES.find((entry) => text.includes(entry.marker)) ?? MOVE_FAILED;
+      const failure = copyFailureTexts(error);
       await this.showError(failure.headline, failure.message);
       return current;
     }
@@ -212,10 +217,19 @@ export class UserDataController extends BaseController {
     return (await this.invoke<boolean>(new IpcContentServiceCommandObject('deleteAllJournals', folder))) === true;
   }
 
-  /** The log file through the save dialog; only a missing log is worth a message. */
+  /** The log file through the save dialog; a missing log and a copy that failed are worth a message. */
   async exportLogFile(): Promise<void> {
     const title = await this.textOf('settings.exportLogFileTitle');
-    const answer = await this.invoke<unknown>(new IpcLoggingServiceCommandObject('exportLogFile', { title, defaultFileName: LOG_FILE_NAME }));
+    let answer: unknown;
+    try {
+      answer = await this.invoke<unknown>(new IpcLoggingServiceCommandObject('exportLogFile', { title, defaultFileName: LOG_FILE_NAME }));
+    } catch (error) {
+      // The user chose where to save it: silence would read as done.
+      console.error('Exporting the log file failed', error);
+      const failure = copyFailureTexts(error);
+      await this.showError(failure.headline, failure.message);
+      return;
+    }
     if (answer === 'missing') {
       await this.host.displayController.openDialog(
         DialogTypes.INFO,
