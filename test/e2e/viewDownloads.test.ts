@@ -192,6 +192,31 @@ describe('journal downloads from the shelf and the contents pane', () => {
     await expect.poll(() => page.locator('#template-content .contents-media-item-download').count(), { timeout: 30_000 }).toBe(0);
     expect(await page.locator('#template-content .contents-media-item-icon-download-icon').count()).toBe(await page.locator('#template-content .contents-media-item').count());
   }, 60_000);
+
+  it("keeps a star given in the open journal while another journal's download ends", async () => {
+    const other = journal('ZR-OLD').libraryCode;
+    await openShelf(page);
+    suite.backend.control.setFaults({ paths: { '/api/v1/asset': { latencyMs: 1500 } } });
+    try {
+      await tile(page, 'ZR-OLD').locator('button.book-item-status.action').click();
+      await waitForStatus(page, 'ZR-OLD', 'downloading');
+      await tile(page, 'GS7-VX').locator('button.book-item-cover').click();
+      await page.locator('#template-content .contents-media-item').first().waitFor();
+      await expect
+        .poll(async () => (await view.app.main.contentService!.getShelf())?.journals.find((entry) => entry.code === other)?.status, { timeout: 30_000 })
+        .toBe('downloaded');
+    } finally {
+      suite.backend.control.setFaults({ paths: {} });
+    }
+    const row = () => page.locator('#template-content .contents-media-item').first();
+    await row().hover();
+    await row().locator('.contents-favourite-add').click();
+    await row().locator('.contents-favourite-remove').waitFor();
+    await openShelf(page);
+    await tile(page, 'GS7-VX').locator('button.book-item-cover').click();
+    await row().waitFor();
+    expect(await row().locator('.contents-favourite-remove').isVisible()).toBe(true);
+  }, 60_000);
 });
 
 describe('a full disk', () => {

@@ -483,10 +483,14 @@ export class ContentController extends BaseController {
     await this.host.displayController.showNotification('info', text, false);
   }
 
-  /** The journal's title, or nothing when it cannot be read; `purpose` names what it is for in the log. */
-  private async materialTitle(journalId: string, purpose: string): Promise<string> {
+  /**
+   * The journal's title, or nothing when it cannot be read; `purpose` names what it is for in the log.
+   * `getJournalWithoutContext` reads it without making it the core's current journal, whose items
+   * the open contents pane's stars mark.
+   */
+  private async materialTitle(journalId: string, purpose: string, read: 'getJournal' | 'getJournalWithoutContext' = 'getJournal'): Promise<string> {
     try {
-      return asJournal(await this.invoke(new IpcContentServiceCommandObject('getJournal', journalId)))?.getMaterialTitle() ?? '';
+      return asJournal(await this.invoke(new IpcContentServiceCommandObject(read, journalId)))?.getMaterialTitle() ?? '';
     } catch (error) {
       console.log(`Reading the journal ${journalId} for ${purpose} failed`, error);
       return '';
@@ -533,7 +537,8 @@ export class ContentController extends BaseController {
 
   /** Tells screen readers that the journal's download is complete, wherever the user is. */
   async announceDownloaded(journalId: string): Promise<void> {
-    const [title, done] = await Promise.all([this.materialTitle(journalId, 'the download announcement'), this.textOf('books.downloadComplete')]);
+    // Another journal may be open: its stars must keep marking its own items.
+    const [title, done] = await Promise.all([this.materialTitle(journalId, 'the download announcement', 'getJournalWithoutContext'), this.textOf('books.downloadComplete')]);
     announceTileDone(journalId, title === '' ? done : `${title}: ${done}`);
   }
 
