@@ -424,7 +424,8 @@ export class ContentController extends BaseController {
 
   async downloadJournal(journalId: string): Promise<void> {
     await this.moveJournal(journalId, JournalDownloadStates.DOWNLOADING);
-    await this.host.mainController.refreshShelf();
+    // A cover clicked meanwhile opens its journal: the tile's new state is for a shelf still shown.
+    await this.refreshShelfIfShown();
     try {
       await this.invoke(new IpcContentServiceCommandObject('downloadJournal', journalId));
     } catch (error) {

@@ -257,7 +257,7 @@ describe('leaving an open for a root screen', () => {
   /** The real content controller beside the main controller; `hold` keeps back the answers of one operation until `release`. */
   function pageWithContent(held: { channel: string; action: string }) {
     let answer: (value: unknown) => void = () => undefined;
-    install(true, { getJournal: async () => JOURNAL });
+    install(true, { getJournal: async () => JOURNAL, moveJournal: async () => true, downloadJournal: async () => undefined });
     const registry = host as unknown as Record<string, Record<string, unknown>>;
     const immediate = core.operations[held.channel]![held.action]!;
     Object.assign(registry, {
@@ -318,6 +318,20 @@ describe('leaving an open for a root screen', () => {
     expect(onShelf()).toBe(false);
     expect(document.querySelector('#template-content .contents')).not.toBeNull();
     expect(document.getElementById('leftColMinified')!.style.display).toBe('flex');
+    expect(document.getElementById('leftCol')!.style.display).toBe('none');
+  });
+
+  it("a journal opened while another's download is being set up keeps its page: the shelf is not drawn over it", async () => {
+    const page = pageWithContent({ channel: 'content-service', action: 'moveJournal' });
+    await main.openShelf();
+    page.hold();
+    const downloading = page.content.downloadJournal('bbbbbbbb');
+    await settle();
+    await page.content.openJournal('aaaaaaaa');
+    page.release();
+    await downloading;
+    expect(onShelf()).toBe(false);
+    expect(document.querySelector('#template-content .contents')).not.toBeNull();
     expect(document.getElementById('leftCol')!.style.display).toBe('none');
   });
 
