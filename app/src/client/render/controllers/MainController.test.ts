@@ -306,32 +306,21 @@ describe('leaving an open for a root screen', () => {
     expect(document.querySelector(`#template-books ${marker}`)).not.toBeNull();
   });
 
-  it('a journal opened from the shelf on screen while the shelf is read again keeps its page and its rail', async () => {
-    const page = pageWithContent({ channel: 'content-service', action: 'getShelf' });
+  it.each([
+    ['the shelf is read again', 'getShelf', () => main.openShelf()],
+    ["another journal's download is set up", 'moveJournal', (content: ContentController) => content.downloadJournal('bbbbbbbb')],
+  ])('a journal opened from the shelf on screen while %s keeps its page and its rail', async (_case, action, meanwhile) => {
+    const page = pageWithContent({ channel: 'content-service', action });
     await main.openShelf();
     page.hold();
-    const reading = main.openShelf();
+    const running = meanwhile(page.content);
     await settle();
     await page.content.openJournal('aaaaaaaa');
     page.release();
-    await reading;
+    await running;
     expect(onShelf()).toBe(false);
     expect(document.querySelector('#template-content .contents')).not.toBeNull();
     expect(document.getElementById('leftColMinified')!.style.display).toBe('flex');
-    expect(document.getElementById('leftCol')!.style.display).toBe('none');
-  });
-
-  it("a journal opened while another's download is being set up keeps its page: the shelf is not drawn over it", async () => {
-    const page = pageWithContent({ channel: 'content-service', action: 'moveJournal' });
-    await main.openShelf();
-    page.hold();
-    const downloading = page.content.downloadJournal('bbbbbbbb');
-    await settle();
-    await page.content.openJournal('aaaaaaaa');
-    page.release();
-    await downloading;
-    expect(onShelf()).toBe(false);
-    expect(document.querySelector('#template-content .contents')).not.toBeNull();
     expect(document.getElementById('leftCol')!.style.display).toBe('none');
   });
 
