@@ -256,7 +256,7 @@ describe('media online, in the app window', () => {
     expect(await page.locator('.pdf-controls-download').getAttribute('aria-expanded')).toBe('false');
   }, 60_000);
 
-  it('keeps hidden answers out of the text that is read aloud and selected, and lets them in once shown', async () => {
+  it('keeps hidden answers out of the text that is read aloud, selected and found, and lets them in once shown', async () => {
     const answerText = ['Lösung: ta ta ti-ti ta', 'Lösung: vier Schläge', 'Lösung: c d e f'];
     await openItem('Arbeitsblatt Takt');
     await waitForPdf('#chapter-pdf-frame-online');
@@ -279,6 +279,20 @@ describe('media online, in the app window', () => {
       expect(hidden.selected).not.toContain(answer);
       expect(await textLayer.getByText(answer).isVisible()).toBe(false);
     }
+    // The viewer's find: "vier" stands only in an answer, "Takt" in the exercise.
+    const findResult = viewer.locator('#findResult');
+    const notFound = await viewer.locator('#findNotFoundText').textContent();
+    const oneMatch = (await viewer.locator('#findMatchesText').textContent())!.replace('{current}', '1').replace('{total}', '1');
+    const find = async (term: string, result: string) => {
+      await viewer.locator('#findInput').fill(term);
+      await viewer.locator('#findInput').press('Enter');
+      await expect.poll(() => findResult.textContent()).toBe(result);
+      if (result === oneMatch) await textLayer.locator('.highlight', { hasText: term }).waitFor({ state: 'visible' });
+      else expect(await textLayer.locator('.highlight').count()).toBe(0);
+    };
+    await find('vier', notFound!);
+    await find('Takt', oneMatch);
+    await shot('pdf-answers-hidden-found');
     await page.locator('.pdf-controls-show-answers').click();
     await textLayer.getByText(answerText[1]!).waitFor();
     const shown = await read();
@@ -287,6 +301,9 @@ describe('media online, in the app window', () => {
       expect(shown.tree).toContain(answer);
       expect(shown.selected).toContain(answer);
     }
+    await find('vier', oneMatch);
+    await shot('pdf-answers-shown-found');
+    await find('Takt', oneMatch);
   }, 60_000);
 
   it('tells the user that an export chosen while offline was not saved, and saves it once online', async () => {

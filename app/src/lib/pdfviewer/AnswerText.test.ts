@@ -187,3 +187,82 @@ describe('answer text of the drawn pages', () => {
     expect(hiddenOf(view.textLayer!.div)).toEqual([true, true]);
   });
 });
+
+describe('search of a sheet with hidden answer layers', () => {
+  let doc: Doc;
+  let config: Config;
+  let answers: AnswerText;
+  const ids: Record<string, string> = {};
+  let viewer: typeof import('pdfjs-dist/web/pdf_viewer.mjs');
+  let finding: typeof import('./AnswerFindController.js');
+
+  beforeAll(async () => {
+    // pdf.js's viewer components read the library from this global
+    (globalThis as { pdfjsLib?: unknown }).pdfjsLib = pdfjs;
+    viewer = await import('pdfjs-dist/web/pdf_viewer.mjs');
+    finding = await import('./AnswerFindController.js');
+    doc = await open(await sheet());
+    config = await doc.getOptionalContentConfig({ intent: 'display' });
+    for (const [id, group] of config) ids[String(group.name)] = id;
+    answers = new AnswerText({ pdfjs, visibility: config });
+  });
+
+  afterAll(() => doc?.destroy());
+
+  const show = (visible: string[]) => {
+    for (const name of ['L1', 'L2', 'L3']) config.setVisibility(ids[name]!, visible.includes(name));
+  };
+  const strings = (content: { items: unknown[] }) => content.items.flatMap((item) => ('str' in (item as object) ? [(item as { str: string }).str] : []));
+
+  it.each([[['L1', 'L2', 'L3']], [[]], [['L1', 'L3']], [['L2']], [['L1', 'L2']]])(
+    'with %j shown, finds what the text layer keeps, each string in its place',
+    async (visible) => {
+      show(visible);
+      const searched = finding.searchedDocument(doc, answers, { ask: () => undefined, answer: () => undefined });
+      for (const pageNumber of [1, 2]) {
+        const page = await doc.getPage(pageNumber);
+        const [full, found] = await Promise.all([page.getTextContent({ disableNormalization: true }), searched.getPage(pageNumber).then((p) => p.getTextContent({ disableNormalization: true }))]);
+        const text = strings(found);
+        expect(text.map((str) => str.length)).toEqual(strings(full).map((str) => str.length));
+        expect(text.filter((str) => str.trim() !== '')).toEqual((await readable(doc, pageNumber, config)).shown);
+      }
+    },
+  );
+
+  it("counts the matches of pdf.js's find controller in the answers shown only, also when they change while it reads", async () => {
+    const eventBus = new viewer.EventBus();
+    const controller = new finding.AnswerFindController({ eventBus, linkService: { pagesCount: 2, page: 1 } as never });
+    let last: { state?: number; total: number } = { total: -1 };
+    eventBus.on('updatefindcontrolstate', ({ state, matchesCount }: { state: number; matchesCount: { total: number } }) => (last = { state, total: matchesCount.total }));
+    eventBus.on('updatefindmatchescount', ({ matchesCount }: { matchesCount: { total: number } }) => (last = { ...last, total: matchesCount.total }));
+    const find = (query: string) => eventBus.dispatch('find', { source: null, type: 'again', query, caseSensitive: false, entireWord: false, highlightAll: true, findPrevious: false, matchDiacritics: false });
+    const settles = (expected: { state: number; total: number }) => vi.waitFor(() => expect(last).toEqual(expected), { timeout: 5000 });
+    const { FOUND, NOT_FOUND } = viewer.FindState;
+
+    show([]);
+    controller.setDocument(doc);
+    controller.followAnswers(answers);
+    find('Second');
+    await settles({ state: NOT_FOUND, total: 0 });
+    show(['L2']);
+    controller.answersChanged();
+    await settles({ state: FOUND, total: 1 });
+    find('Exercise');
+    await settles({ state: FOUND, total: 1 });
+    // "After" stands on page 2 in L2; the answers change again while the pages are read
+    find('After');
+    await settles({ state: FOUND, total: 1 });
+    show([]);
+    controller.answersChanged();
+    // the reading has begun (the controller starts it a step after the search), not ended
+    await Promise.resolve();
+    show(['L2']);
+    controller.answersChanged();
+    await settles({ state: FOUND, total: 1 });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(last).toEqual({ state: FOUND, total: 1 });
+    show([]);
+    controller.answersChanged();
+    await settles({ state: NOT_FOUND, total: 0 });
+  });
+});

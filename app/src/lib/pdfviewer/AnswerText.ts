@@ -1,8 +1,9 @@
 import type { AnnotationMode as PdfAnnotationMode, OPS as PdfOps } from 'pdfjs-dist';
 
 /**
- * Keeps the text of hidden answer layers out of pdf.js's text layer, so that neither a screen
- * reader nor a text selection gets the solutions that the page does not show.
+ * Keeps the text of hidden answer layers out of pdf.js's text layer and out of its search, so
+ * that neither a screen reader, a text selection nor a find gets the solutions that the page
+ * does not show.
  *
  * The text layer builds one `span.markedContent` per marked-content section of the page's text
  * content, in content order, but tells neither their tag nor their optional content group. The
@@ -89,6 +90,28 @@ export function hiddenSpans(sections: readonly MarkedSection[], count: number, i
   return hidden;
 }
 
+/** A text content item as pdf.js gives it with its marked content: a string, or where a section begins or ends. */
+export type ContentItem<Text extends { str: string }> = Text | { type: string };
+
+/**
+ * The page's strings without those of hidden groups, each blanked to as many spaces: what the
+ * page shows can be searched, and every match keeps its place among the text layer's strings.
+ * The sections pair with the text content's marked content as with the text layer's spans.
+ */
+export function searchableText<Text extends { str: string }>(items: ReadonlyArray<ContentItem<Text>>, sections: readonly MarkedSection[], isVisible: (group: unknown) => boolean): Text[] {
+  const begins = (item: ContentItem<Text>) => !('str' in item) && (item.type === 'beginMarkedContent' || item.type === 'beginMarkedContentProps');
+  const hidden = hiddenSpans(sections, items.filter(begins).length, isVisible);
+  const texts: Text[] = [];
+  const open: boolean[] = [];
+  let next = 0;
+  for (const item of items) {
+    if ('str' in item) texts.push(open.includes(true) ? { ...item, str: ' '.repeat(item.str.length) } : item);
+    else if (begins(item)) open.push(hidden[next++]!);
+    else if (item.type === 'endMarkedContent') open.pop();
+  }
+  return texts;
+}
+
 /** The part of pdf.js's page view that the answer text needs. */
 export interface PageViewLike {
   id: number;
@@ -124,7 +147,7 @@ export class AnswerText {
 
   /** A page starts drawing: its sections are read beside its canvas, to be ready for its text. */
   prepare(view: PageViewLike): void {
-    void this.sectionsOf(view)?.catch(() => undefined);
+    void this.viewSections(view)?.catch(() => undefined);
   }
 
   /** A page's text layer was drawn, anew or at a new size. */
@@ -139,7 +162,7 @@ export class AnswerText {
     }
     layer.classList.add(PENDING_CLASS);
     try {
-      const sections = await this.sectionsOf(view);
+      const sections = await this.viewSections(view);
       if (!sections || view.textLayer?.div !== layer) return;
       this.hide(layer, sections);
       layer.classList.remove(PENDING_CLASS);
@@ -147,6 +170,24 @@ export class AnswerText {
       // the layer stays out: without its sections nothing tells the answers apart
       console.error(`The answers of page ${view.id} could not be told apart in its text`, error);
     }
+  }
+
+  /** The sections of one page, read once for its text layer and its search alike. */
+  sectionsOf(pageNumber: number, page: PageLike): Promise<MarkedSection[]> {
+    let sections = this.sections.get(pageNumber);
+    if (!sections) {
+      sections = readMarkedSections(page, this.options.pdfjs);
+      this.sections.set(pageNumber, sections);
+      sections.then(
+        (read) => this.read.set(pageNumber, read),
+        () => this.sections.delete(pageNumber),
+      );
+    }
+    return sections;
+  }
+
+  isVisible(group: unknown): boolean {
+    return this.visibility.isVisible(group);
   }
 
   /** Groups were shown or hidden: every drawn text layer follows. */
@@ -159,22 +200,13 @@ export class AnswerText {
     }
   }
 
-  private sectionsOf(view: PageViewLike): Promise<MarkedSection[]> | undefined {
-    let sections = this.sections.get(view.id);
-    if (!sections && view.pdfPage) {
-      sections = readMarkedSections(view.pdfPage, this.options.pdfjs);
-      this.sections.set(view.id, sections);
-      sections.then(
-        (read) => this.read.set(view.id, read),
-        () => this.sections.delete(view.id),
-      );
-    }
-    return sections;
+  private viewSections(view: PageViewLike): Promise<MarkedSection[]> | undefined {
+    return this.sections.get(view.id) ?? (view.pdfPage ? this.sectionsOf(view.id, view.pdfPage) : undefined);
   }
 
   private hide(layer: HTMLElement, sections: readonly MarkedSection[]): void {
     const spans = layer.querySelectorAll<HTMLElement>('.markedContent');
-    const hidden = hiddenSpans(sections, spans.length, (group) => this.visibility.isVisible(group));
+    const hidden = hiddenSpans(sections, spans.length, (group) => this.isVisible(group));
     spans.forEach((span, index) => {
       if (span.hidden !== hidden[index]) span.hidden = hidden[index]!;
     });

@@ -1,6 +1,7 @@
 import { pdfjsLib } from './pdfjsGlobal.js';
-import { EventBus, FindState, LinkTarget, PDFFindController, PDFLinkService } from 'pdfjs-dist/web/pdf_viewer.mjs';
+import { EventBus, FindState, LinkTarget, PDFLinkService } from 'pdfjs-dist/web/pdf_viewer.mjs';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { AnswerFindController } from './AnswerFindController.js';
 import { AnswerLayers, type LayerConfig } from './AnswerLayers.js';
 import { AnswerText, type PageViewLike, type VisibilityLike } from './AnswerText.js';
 import { SizeReporter } from './DocumentSize.js';
@@ -32,7 +33,7 @@ export class ViewerPage implements ViewerWindowFunctions {
   private readonly channel: HostChannel;
   private readonly eventBus = new EventBus();
   private readonly linkService = new PDFLinkService({ eventBus: this.eventBus, externalLinkTarget: LinkTarget.BLANK, externalLinkRel: 'noopener noreferrer nofollow' });
-  private readonly findController = new PDFFindController({ eventBus: this.eventBus, linkService: this.linkService });
+  private readonly findController = new AnswerFindController({ eventBus: this.eventBus, linkService: this.linkService });
   private readonly viewer: SlicedPdfViewer;
   private readonly toolbar: Toolbar;
   private readonly sizes: SizeReporter;
@@ -164,14 +165,18 @@ export class ViewerPage implements ViewerWindowFunctions {
     this.linkService.setDocument(document);
   }
 
-  /** A sheet with answers keeps the text of hidden ones out of its pages' text layers. */
+  /** A sheet with answers keeps the text of hidden ones out of its pages' text layers and out of the search. */
   private followAnswerText(config: LayerConfig & VisibilityLike): void {
     if ([...config].length === 0) return;
     const text = new AnswerText({ pdfjs: pdfjsLib, visibility: config });
     this.eventBus.on('pagerender', ({ source }: { source: PageViewLike }) => text.prepare(source));
     this.eventBus.on('textlayerrendered', ({ source }: { source: PageViewLike }) => void text.follow(source));
+    this.findController.followAnswers(text);
     this.eventBus.on('optionalcontentconfigchanged', ({ promise }: { promise: Promise<VisibilityLike> }) => {
-      void promise.then((changed) => text.setVisibility(changed));
+      void promise.then((changed) => {
+        text.setVisibility(changed);
+        this.findController.answersChanged();
+      });
     });
   }
 
