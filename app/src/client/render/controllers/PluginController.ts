@@ -15,6 +15,7 @@ import { BaseController } from './BaseController.js';
 import type { DisplayController } from './DisplayController.js';
 import type { NavigationController } from './NavigationController.js';
 import type { PageRegistry } from './PageRegistry.js';
+import { tellNoConnection } from './NoConnection.js';
 import { escapeForMarkup } from './ViewText.js';
 
 const PLUGIN_SCHEME = 'quendralplugin';
@@ -156,7 +157,7 @@ export class PluginController extends BaseController {
   /** Whether the internet is there; without it the user is told that the step needs it. */
   private async onlineOrWarned(): Promise<boolean> {
     if (await this.host.mainController.hasInternet()) return true;
-    await this.host.displayController.openDialog(DialogTypes.WARNING, false, await this.textOf('content.noConnection'), await this.textOf('content.connectionRequired'));
+    await tellNoConnection((key) => this.textOf(key), this.host.displayController);
     return false;
   }
 

@@ -1,6 +1,7 @@
 import { DialogTypes } from '../../../shared/enums/DialogTypes.js';
 import { ServiceErrors } from '../../../shared/enums/ServiceErrors.js';
 import type { FailedAnswer } from './ErrorController.js';
+import { tellNoConnection } from './NoConnection.js';
 
 /** What telling a failed export needs of the page's other controllers. */
 export interface SaveFailureHost {
@@ -16,8 +17,7 @@ export interface SaveFailureHost {
  */
 export async function tellSaveFailed(host: SaveFailureHost, failure: unknown, online: boolean): Promise<void> {
   if (online && !(await host.mainController.hasInternet())) {
-    const [headline, text] = await Promise.all([host.mainController.getText('content.noConnection'), host.mainController.getText('content.connectionRequired')]);
-    await host.displayController.openDialog(DialogTypes.ERROR, false, headline ?? '', text ?? '');
+    await tellNoConnection((key) => host.mainController.getText(key), host.displayController, DialogTypes.ERROR);
     return;
   }
   const message = failure instanceof Error ? failure.message : String(failure);

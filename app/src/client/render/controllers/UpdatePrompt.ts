@@ -10,6 +10,7 @@ import type { ViewSettings } from '../../../shared/services/AppServiceBase.js';
 import type { DisplayController } from './DisplayController.js';
 import { cachedRequest } from './CachedRequest.js';
 import { IpcController } from './IpcController.js';
+import { tellNoConnection } from './NoConnection.js';
 import { cleanMarkup } from '../views/MarkupSanitizer.js';
 
 /** Optional prompts stay away this many calendar days after "Remind me later". */
@@ -78,8 +79,7 @@ export class UpdatePrompt extends IpcController {
       }
       // Without the internet no answer is no news: the app may well be out of date.
       if ((await this.invoke<boolean>(new IpcProxyServiceCommandObject('hasInternet'))) !== true) {
-        const [headline, message] = await Promise.all([this.textOf('content.noConnection'), this.textOf('content.connectionRequired')]);
-        await this.options.dialogs().openDialog(DialogTypes.WARNING, false, headline, message);
+        await tellNoConnection((key) => this.textOf(key), this.options.dialogs());
         return;
       }
       const [headline, message] = await Promise.all([this.textOf('settings.upToDateHeadline'), this.textOf('settings.upToDateMessage')]);

@@ -1,5 +1,5 @@
-import { DialogTypes } from '../../../../shared/enums/DialogTypes.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
+import { tellNoConnection } from '../../controllers/NoConnection.js';
 import { App } from '../../pages/App.js';
 import { HtmlTemplate } from '../HtmlTemplate.js';
 import { downloadedMark } from '../ContentsRows.js';
@@ -101,8 +101,7 @@ export class Contents extends HtmlTemplate {
     if (!(await App.mainController.hasInternet())) {
       button.classList.remove('already-downloaded');
       if (hadFocus) button.focus();
-      const [headline, text] = await Promise.all([App.mainController.getText('content.noConnection'), App.mainController.getText('content.connectionRequired')]);
-      void App.displayController.openDialog(DialogTypes.WARNING, false, headline ?? '', text ?? '');
+      void tellNoConnection((key) => App.mainController.getText(key), App.displayController);
       return;
     }
     const ids = itemData(button);

@@ -1,6 +1,7 @@
 import { DialogTypes } from '../../../../shared/enums/DialogTypes.js';
 import { TrackingEvents } from '../../../../shared/modules/TrackingEvents.js';
 import { TemplateController } from '../../controllers/TemplateController.js';
+import { tellNoConnection } from '../../controllers/NoConnection.js';
 import { App } from '../../pages/App.js';
 
 /** The shelf's tiles and their controls (page global `shelf`); the group view's tiles use it too. */
@@ -21,8 +22,7 @@ export class Shelf {
   /** The four downloads need the internet; without it they only say so. */
   private static async online(): Promise<boolean> {
     if (await App.mainController.hasInternet()) return true;
-    const [headline, text] = await Promise.all([App.mainController.getText('content.noConnection'), App.mainController.getText('content.connectionRequired')]);
-    await App.displayController.openDialog(DialogTypes.WARNING, false, headline ?? '', text ?? '');
+    await tellNoConnection((key) => App.mainController.getText(key), App.displayController);
     return false;
   }
 
